@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core'
+
+/** True inside the Android or iOS shell; false in a browser. Adapters pick their implementation with it. */
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
+/** "android" | "ios" on a phone; in a browser we report "android" unless the user agent is an iPhone or iPad. */
+export function platformName(): 'android' | 'ios' {
+  const p = Capacitor.getPlatform()
+  if (p === 'ios' || p === 'android') return p
+  return /iPhone|iPad|iPod/.test(globalThis.navigator?.userAgent ?? '') ? 'ios' : 'android'
+}
+
+/** Build settings, with defaults that point at the stand-in server on loopback. */
+export const buildSettings = {
+  apiURL: import.meta.env.VITE_API_URL || 'http://127.0.0.1:8080/api/v1/',
+  siteURL: import.meta.env.VITE_SITE_URL || 'http://127.0.0.1:8080/',
+  channel: import.meta.env.VITE_CHANNEL || 'oppo',
+  videoEngine: import.meta.env.VITE_VIDEO_ENGINE || 'simulated',
+  zegoAppId: import.meta.env.VITE_ZEGO_APP_ID || '',
+  zegoAppSign: import.meta.env.VITE_ZEGO_APP_SIGN || '',
+  zegoServer: import.meta.env.VITE_ZEGO_SERVER || '',
+}

@@ -13,9 +13,13 @@ export function platformName(): 'android' | 'ios' {
 }
 
 /** Build settings, with defaults that point at the stand-in server on loopback. */
+// In a browser the stand-in serves the app itself, so its own origin is the default server.
+const sameOrigin = (): string | undefined =>
+  !Capacitor.isNativePlatform() && typeof location !== 'undefined' && location.protocol.startsWith('http') ? location.origin + '/' : undefined
+
 export const buildSettings = {
-  apiURL: import.meta.env.VITE_API_URL || 'http://127.0.0.1:8080/api/v1/',
-  siteURL: import.meta.env.VITE_SITE_URL || 'http://127.0.0.1:8080/',
+  apiURL: import.meta.env.VITE_API_URL || (sameOrigin() ?? 'http://127.0.0.1:8080/') + 'api/v1/',
+  siteURL: import.meta.env.VITE_SITE_URL || sameOrigin() || 'http://127.0.0.1:8080/',
   channel: import.meta.env.VITE_CHANNEL || 'oppo',
   videoEngine: import.meta.env.VITE_VIDEO_ENGINE || 'simulated',
   zegoAppId: import.meta.env.VITE_ZEGO_APP_ID || '',

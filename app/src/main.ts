@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import './theme.css'
+import App from './App.vue'
+import { createAppRouter } from './app/router'
+import { initStorage } from './platform/storage'
+import { initSystemInfo } from './platform/system'
+import { hideSplash, prepareShell } from './platform/shell'
+import { startApplication } from './app/application'
+import * as util from './utils/util'
+import userinfo from './utils/userinfo'
+
+async function boot() {
+  // The store is read synchronously everywhere, so its mirror is loaded before anything mounts.
+  await Promise.all([initStorage(), initSystemInfo(), prepareShell()])
+  const router = createAppRouter()
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
+  app.config.globalProperties.$util = util
+  app.config.globalProperties.$userinfo = userinfo
+  app.config.errorHandler = err => console.error(err)
+  await router.isReady()
+  app.mount('#app')
+  startApplication()
+  requestAnimationFrame(() => hideSplash())
+}
+
+void boot()

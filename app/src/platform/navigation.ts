@@ -1,0 +1,98 @@
+import type { Router } from 'vue-router'
+import type { UseIonRouterResult } from '@ionic/vue'
+import { App } from '@capacitor/app'
+import { isNative } from './env'
+
+/** A page's own answer to the back key: true means "handled, stay". */
+export type BackPressHandler = () => boolean | void
+
+export interface Navigation {
+  navigateTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  redirectTo(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  /** Installs the back-key handler of the page in view; returns the function that removes it. */
+  interceptBack(handler: BackPressHandler): () => void
+  exitApp(): void
+  currentPath(): string
+}
+
+export interface NavigationOptions {
+  isTabPage(path: string): boolean
+}
+
+/**
+ * Wraps the Ionic router: forward pushes animate, tab switches and relaunches replace the stack at its root
+ * (closing every page pushed above), and the hardware back key follows the page in view.
+ */
+export function createNavigation(router: Router, ionRouter: UseIonRouterResult | undefined, options: NavigationOptions): Navigation {
+  const backHandlers: BackPressHandler[] = []
+  const currentPath = () => router.currentRoute.value.path
+
+  async function go(url: string, direction: 'forward' | 'root', action: 'push' | 'replace') {
+    const target = url.startsWith('/') ? url : '/' + url
+    if (ionRouter) ionRouter.navigate(target, direction, action)
+    else if (action === 'replace') await router.replace(target)
+    else await router.push(target)
+  }
+
+  const nav: Navigation = {
+    navigateTo: url => go(url, 'forward', 'push'),
+    async navigateBack(delta = 1) {
+      if (ionRouter && delta === 1 && ionRouter.canGoBack()) ionRouter.back()
+      else if (globalThis.history?.length > 1) router.go(-delta)
+    },
+    redirectTo: url => go(url, 'forward', 'replace'),
+    switchTab: url => go(url, 'root', 'replace'),
+    reLaunch: url => go(url, 'root', 'replace'),
+    interceptBack(handler) {
+      backHandlers.push(handler)
+      return () => {
+        const i = backHandlers.lastIndexOf(handler)
+        if (i >= 0) backHandlers.splice(i, 1)
+      }
+    },
+    exitApp() {
+      if (isNative()) void App.exitApp()
+    },
+    currentPath,
+  }
+
+  // Android's back key (and Escape in a browser): the page's own handler first, then tab pages leave the app.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('ionBackButton', (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
+      detail.register(100, () => {
+        const top = backHandlers[backHandlers.length - 1]
+        if (top && top() === true) return
+        if (options.isTabPage(currentPath())) nav.exitApp()
+        else void nav.navigateBack()
+      })
+    })
+  }
+  return nav
+}
+
+let current: Navigation | undefined
+
+export function bindNavigation(nav: Navigation): void {
+  current = nav
+}
+
+/** The app's navigation; bound once by the application object. */
+export function navigation(): Navigation {
+  if (!current) throw new Error('navigation used before the app mounted')
+  return current
+}
+
+/** App foreground / background, for the show and hide hooks. */
+export function onAppStateChange(handler: (active: boolean) => void): () => void {
+  if (isNative()) {
+    const sub = App.addListener('appStateChange', s => handler(s.isActive))
+    return () => { void sub.then(s => s.remove()) }
+  }
+  const listener = () => handler(document.visibilityState === 'visible')
+  document.addEventListener('visibilitychange', listener)
+  return () => document.removeEventListener('visibilitychange', listener)
+}

@@ -1,0 +1,2 @@
+// Shared text, date and routing helpers of the pages.
+export {}

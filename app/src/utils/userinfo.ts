@@ -1,0 +1,83 @@
+import { storage, type StoredValue } from '../platform/storage'
+import { navigation } from '../platform/navigation'
+import { LOGIN_PAGE } from '../app/pages'
+import { isRecord, type AnyRecord } from './records'
+
+/** Every key the app keeps between starts. */
+export const KEYS = {
+  loginInfo: 'loginInfo', uid: 'uid', token: 'token', head_photo: 'head_photo', sex: 'sex', nick_name: 'nick_name',
+  is_younger: 'is_younger', user_type: 'user_type', is_auth: 'is_auth', vip_level: 'vip_level', show_level: 'show_level',
+  vipInfo: 'vipInfo', showXieyi: 'showXieyi', mute: 'mute', coinVoice: 'coinVoice', TabbarDoubletapTime: 'TabbarDoubletapTime',
+} as const
+
+function asStored(v: unknown): StoredValue | undefined {
+  if (v === undefined) return undefined
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v
+  try { return JSON.parse(JSON.stringify(v)) as StoredValue } catch { return undefined }
+}
+
+export function read(key: string): StoredValue {
+  return storage().read(key)
+}
+
+export function write(key: string, value: unknown): void {
+  storage().write(key, asStored(value))
+}
+
+/** Stores the login reply; from now on the user counts as logged in. */
+export function login(record: unknown): void {
+  const r: AnyRecord = isRecord(record) ? record : {}
+  write(KEYS.loginInfo, r)
+  write(KEYS.uid, r.id === undefined || r.id === null ? undefined : String(r.id))
+  write(KEYS.token, r.token)
+  write(KEYS.head_photo, r.head_photo)
+  write(KEYS.sex, r.sex)
+  write(KEYS.nick_name, r.user_nicename)
+  write(KEYS.is_younger, r.is_younger)
+  write(KEYS.user_type, r.user_type)
+  write(KEYS.is_auth, r.is_auth)
+  write(KEYS.vip_level, r.vip_level)
+}
+
+/** Refreshes the profile values from "User.GetBaseInfo"; never touches uid or token. */
+export function setUserInfo(info: unknown): void {
+  const r: AnyRecord = isRecord(info) ? info : {}
+  write(KEYS.head_photo, r.head_photo)
+  write(KEYS.sex, r.sex)
+  write(KEYS.nick_name, r.user_nicename)
+  write(KEYS.is_younger, r.is_younger)
+  write(KEYS.user_type, r.user_type)
+  write(KEYS.is_auth, r.is_auth)
+  write(KEYS.vip_level, r.vip_level)
+  write(KEYS.show_level, r.show_level)
+  write(KEYS.vipInfo, r.vipInfo)
+}
+
+/** Ends the login: only "showXieyi" survives, then every page closes for the login page. */
+export function logout(): void {
+  const showXieyi = read(KEYS.showXieyi)
+  storage().clear()
+  write(KEYS.showXieyi, showXieyi)
+  void navigation().reLaunch(LOGIN_PAGE)
+}
+
+export function getUID(): StoredValue {
+  return read(KEYS.uid)
+}
+
+export function getToken(): StoredValue {
+  return read(KEYS.token)
+}
+
+export function loginInfo(): StoredValue {
+  return read(KEYS.loginInfo)
+}
+
+/** Logged in exactly while a non-empty token text is stored. */
+export function isLoggedIn(): boolean {
+  const t = getToken()
+  return typeof t === 'string' && t.length > 0
+}
+
+export const userinfo = { login, setUserInfo, logout, getUID, getToken, loginInfo, read, write, isLoggedIn }
+export default userinfo

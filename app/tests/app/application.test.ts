@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPushListener } from '../../src/app/application'
+import { createEventBus } from '../../src/platform/events'
+import { PAGES, TAB_PAGES, pageEntry } from '../../src/app/pages'
+import { buildRoutes } from '../../src/app/router'
+
+describe('push listener', () => {
+  it('shows one notification per distinct payload, however often it is delivered', () => {
+    const notify = vi.fn(async () => undefined)
+    const listen = createPushListener({ notify })
+    listen({ content: '您的奖品已发货', id: 1 })
+    listen({ content: '您的奖品已发货', id: 1 })
+    listen({ content: '新活动', id: 2 })
+    listen({ content: '您的奖品已发货', id: 1 })
+    expect(notify.mock.calls.map(c => c[0])).toEqual(['您的奖品已发货', '新活动', '您的奖品已发货'])
+    expect(notify.mock.calls[0][1]).toEqual({ content: '您的奖品已发货', id: 1 })
+  })
+})
+
+describe('page table', () => {
+  it('holds the 38 pages in order, the entry page first, and routes each one', () => {
+    expect(PAGES).toHaveLength(38)
+    expect(PAGES[0].path).toBe('pages/tabbar0/index')
+    expect(PAGES.map(p => p.path).slice(-5)).toEqual(['pages/tabbar4/webview', 'pages/tabbar4/myCoupon', 'pages/tabbar4/couponlog', 'pages/tabbar4/msg', 'pages/tabbar4/aboutus'])
+    expect(TAB_PAGES).toEqual(['/pages/tabbar0/index', '/pages/tabbar1/index', '/pages/tabbar2/index', '/pages/tabbar3/index', '/pages/tabbar4/index'])
+    const routed = buildRoutes().flatMap(r => [r.path, ...(r.children ?? []).map(c => c.path)])
+    for (const p of PAGES) expect(routed).toContain('/' + p.path)
+  })
+
+  it.each([
+    ['/pages/tabbar0/wawaji?roomId=1', '娃娃机'],
+    ['pages/tabbar4/webview', ''],
+    ['/pages/tabbar2/myAddress', '充值'],
+    ['/pages/tabbar1/index', '排行'],
+  ])('%s has window title %j', (path, title) => expect(pageEntry(path)?.title).toBe(title))
+})
+
+describe('event bus', () => {
+  it('delivers to every subscriber, survives a throwing one, and unsubscribes', () => {
+    const bus = createEventBus<{ reloadGame: boolean }>()
+    const seen: boolean[] = []
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    bus.on('reloadGame', () => { throw new Error('x') })
+    const off = bus.on('reloadGame', v => seen.push(v))
+    bus.emit('reloadGame', true)
+    off()
+    bus.emit('reloadGame', false)
+    expect(seen).toEqual([true])
+    err.mockRestore()
+  })
+})

@@ -1,0 +1,138 @@
+import { test as base, expect, type Browser, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const shotsDir = join(root, 'e2e', 'shots')
+mkdirSync(shotsDir, { recursive: true })
+
+export interface LoginRecord {
+  id: number | string
+  token: string
+  user_nicename?: string
+  [key: string]: unknown
+}
+
+export interface Reply { code: number; msg: string; info: unknown }
+
+export interface StandIn {
+  url: string
+  gamePort: number
+  dbFile: string
+  dataDir: string
+  api(service: string, fields?: Record<string, string | number>, auth?: { uid: string | number; token: string }): Promise<Reply>
+  createUser(fields?: Record<string, unknown>): Promise<LoginRecord>
+  db(): Database.Database
+}
+
+export interface Phone {
+  page(): Promise<Page>
+  signedIn(user: LoginRecord): Promise<Page>
+}
+
+/** Waits for the stand-in's one JSON ready line on stdout. */
+function waitReady(child: ChildProcess): Promise<{ httpPort: number; gamePort: number; url: string }> {
+  return new Promise((resolve, reject) => {
+    let buffer = ''
+    const timer = setTimeout(() => reject(new Error('stand-in did not start within 30 s')), 30_000)
+    child.stdout!.setEncoding('utf8')
+    child.stdout!.on('data', (chunk: string) => {
+      buffer += chunk
+      for (const line of buffer.split('\n')) {
+        if (!line.startsWith('{')) continue
+        try {
+          const ready = JSON.parse(line)
+          if (ready.ready) { clearTimeout(timer); resolve(ready) }
+        } catch { /* not the ready line yet */ }
+      }
+    })
+    child.on('exit', code => { clearTimeout(timer); reject(new Error(`stand-in exited with ${code}`)) })
+  })
+}
+
+/** The store keys the app reads a login from (the browser backend keeps one JSON entry per key). */
+export function storeEntries(user: LoginRecord): Record<string, unknown> {
+  return {
+    loginInfo: user, uid: String(user.id), token: user.token, head_photo: user.head_photo ?? '', sex: user.sex ?? 0,
+    nick_name: user.user_nicename ?? '', is_younger: user.is_younger ?? -1, user_type: user.user_type ?? 0,
+    is_auth: user.is_auth ?? 1, vip_level: user.vip_level ?? 0,
+  }
+}
+
+async function newPhonePage(browser: Browser, baseURL: string, seed?: Record<string, unknown>): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  })
+  if (seed) {
+    // Seeds the store once per tab, so that a later log-out is not undone by a reload.
+    await context.addInitScript((entries: Record<string, unknown>) => {
+      if (sessionStorage.getItem('qb-e2e-seeded')) return
+      sessionStorage.setItem('qb-e2e-seeded', '1')
+      for (const [k, v] of Object.entries(entries)) {
+        if (v !== '' && v !== undefined && v !== null) localStorage.setItem('quibbo:' + k, JSON.stringify(v))
+      }
+    }, seed)
+  }
+  const page = await context.newPage()
+  page.on('pageerror', e => console.log(`[pageerror] ${e.message}`))
+  return page
+}
+
+export const test = base.extend<{ phone: Phone }, { standIn: StandIn }>({
+  standIn: [async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-e2e-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', GAME_PORT: '0', SITE_IP: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(root, 'app', 'dist'), DEV_SMS_CODE: '123456' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const ready = await waitReady(child)
+    const url = ready.url.endsWith('/') ? ready.url : ready.url + '/'
+    let db: Database.Database | undefined
+    const standIn: StandIn = {
+      url, gamePort: ready.gamePort, dataDir, dbFile: join(dataDir, 'quibbo.db'),
+      async api(service, fields = {}, auth) {
+        const body = new URLSearchParams({ service, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+        if (auth) { body.set('uid', String(auth.uid)); body.set('token', auth.token) }
+        const res = await fetch(url + 'api/v1/', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+        return ((await res.json()) as { data: Reply }).data
+      },
+      async createUser(fields = {}) {
+        const res = await fetch(url + '_dev/users', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 1000, score: 100, ...fields }) })
+        if (!res.ok) throw new Error(`createUser failed: ${res.status} ${await res.text()}`)
+        return (await res.json()) as LoginRecord
+      },
+      db() {
+        db ??= new Database(join(dataDir, 'quibbo.db'), { readonly: true, fileMustExist: true })
+        return db
+      },
+    }
+    await use(standIn)
+    db?.close()
+    child.kill('SIGTERM')
+    await new Promise(r => setTimeout(r, 200))
+    rmSync(dataDir, { recursive: true, force: true })
+  }, { scope: 'worker' }],
+
+  baseURL: async ({ standIn }, use) => { await use(standIn.url) },
+
+  phone: async ({ browser, standIn }, use) => {
+    const pages: Page[] = []
+    await use({
+      async page() { const p = await newPhonePage(browser, standIn.url); pages.push(p); return p },
+      async signedIn(user) { const p = await newPhonePage(browser, standIn.url, storeEntries(user)); pages.push(p); return p },
+    })
+    for (const p of pages) await p.context().close().catch(() => undefined)
+  },
+})
+
+export { expect }
+
+/** Takes a screenshot into e2e/shots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}

@@ -1,0 +1,28 @@
+// npm start: builds the app when its build is missing or stale, then runs the stand-in server
+// with the seeded data folder in data/, serving the app and the service endpoint on one address.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { appBuildIsStale, buildApp, root, run, startStandIn } from './lib.mjs'
+
+if (!existsSync(join(root, 'node_modules', 'vite'))) {
+  console.log('Dependencies are not installed yet: running "npm ci" once.')
+  if (run('npm', ['ci']) !== 0) process.exit(1)
+}
+if (appBuildIsStale()) {
+  console.log('Building the app (app/dist)…')
+  if (buildApp() !== 0) process.exit(1)
+}
+const port = process.env.PORT ?? '8080'
+const ready = await startStandIn({ PORT: port, GAME_PORT: process.env.GAME_PORT ?? '58080', DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), APP_DIST: join(root, 'app', 'dist') })
+console.log(`
+Quibbo is running.
+  Open ${ready.url} in a phone-sized browser window (e.g. Chromium's device toolbar, 390×844).
+  Dev room console: ${ready.url}_dev/rooms
+  Demo accounts (phone / password): 13800000001 / quibbo123 (player), 13800000009 / quibbo123 (operator)
+  WeChat login opens the dev authorisation page, where you pick or create a WeChat identity.
+  Text-message code in this stand-in: ${process.env.DEV_SMS_CODE ?? '123456'}
+Press Ctrl+C to stop.`)
+const stop = () => { ready.child.kill('SIGTERM') }
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+ready.child.on('exit', code => process.exit(code ?? 0))

@@ -1,0 +1,97 @@
+import { io, type Socket } from 'socket.io-client'
+
+/** Connection options the room socket relies on. */
+export interface RoomConnectionOptions {
+  query: Record<string, string>
+  transports: Array<'websocket' | 'polling'>
+  /** Connection time-out in milliseconds. */
+  timeout: number
+}
+
+export type MessageListener = (data: unknown) => void
+export type LinkListener = (detail?: unknown) => void
+export type LinkEvent = 'connect' | 'reconnecting' | 'error' | 'disconnect'
+
+/**
+ * One room connection, reduced to what the room needs: the "message" event both ways and the link's
+ * state events. "reconnecting" and "error" are raised for the client's own automatic retries.
+ */
+export interface RoomConnection {
+  readonly connected: boolean
+  on(event: 'message', listener: MessageListener): void
+  on(event: LinkEvent, listener: LinkListener): void
+  off(event: 'message', listener?: MessageListener): void
+  off(event: LinkEvent, listener?: LinkListener): void
+  emit(event: 'message', data: unknown): void
+  /** Ends the link for good; later emits are dropped. */
+  close(): void
+}
+
+export type SocketFactory = (url: string, options: RoomConnectionOptions) => RoomConnection
+
+type AnyListener = (...args: unknown[]) => void
+
+/** Socket.IO client connection; the manager's retry events are surfaced on the connection. */
+export function createSocketIoConnection(url: string, options: RoomConnectionOptions): RoomConnection {
+  const socket: Socket = io(url, {
+    query: options.query,
+    transports: options.transports,
+    timeout: options.timeout,
+    forceNew: true,
+  })
+  let closed = false
+  // Link events are re-emitted from several sources, so keep our own listener lists.
+  const linkListeners = new Map<LinkEvent, Set<LinkListener>>()
+  const raise = (event: LinkEvent) => (detail?: unknown) => {
+    for (const fn of [...(linkListeners.get(event) ?? [])]) fn(detail)
+  }
+  socket.on('connect', raise('connect'))
+  socket.on('disconnect', raise('disconnect'))
+  socket.on('connect_error', raise('error'))
+  socket.io.on('reconnect_attempt', raise('reconnecting'))
+  socket.io.on('error', raise('error'))
+
+  return {
+    get connected() { return socket.connected },
+    on(event: 'message' | LinkEvent, listener: AnyListener) {
+      if (event === 'message') { socket.on('message', listener); return }
+      let set = linkListeners.get(event)
+      if (!set) linkListeners.set(event, (set = new Set()))
+      set.add(listener)
+    },
+    off(event: 'message' | LinkEvent, listener?: AnyListener) {
+      if (event === 'message') {
+        if (listener) socket.off('message', listener)
+        else socket.removeAllListeners('message')
+        return
+      }
+      if (listener) linkListeners.get(event)?.delete(listener)
+      else linkListeners.delete(event)
+    },
+    emit(_event: 'message', data: unknown) {
+      // A closed client would buffer forever; nothing sent after close is ever delivered.
+      if (closed) return
+      socket.emit('message', data)
+    },
+    close() {
+      if (closed) return
+      closed = true
+      linkListeners.clear()
+      socket.removeAllListeners()
+      socket.io.removeAllListeners()
+      socket.disconnect()
+    },
+  }
+}
+
+let factory: SocketFactory = createSocketIoConnection
+
+/** The factory the room socket uses; tests hand in a fake with `setSocketFactory`. */
+export function socketFactory(): SocketFactory {
+  return factory
+}
+
+/** Replaces the factory; without an argument the Socket.IO client is used again. */
+export function setSocketFactory(next?: SocketFactory): void {
+  factory = next ?? createSocketIoConnection
+}

@@ -6,6 +6,14 @@ import { navigation, onAppStateChange, type BackPressHandler } from '../platform
 /** Provided by the tab shell to each tab page: whether that tab is the one in view. */
 export const TAB_VISIBLE: InjectionKey<Ref<boolean>> = Symbol('tab-visible')
 
+let firstPageMarked = false
+/** Marks the moment the first page is shown, for the start-up benchmark. */
+function markFirstPage() {
+  if (firstPageMarked) return
+  firstPageMarked = true
+  globalThis.performance?.mark?.('qb-first-page-shown')
+}
+
 export type PageQuery = Record<string, string>
 
 export interface PageHooks {
@@ -36,6 +44,7 @@ export function usePage(hooks: PageHooks): void {
   const show = () => {
     if (visible) return
     visible = true
+    markFirstPage()
     if (hooks.onBackPress) removeBack = navigation().interceptBack(hooks.onBackPress)
     hooks.onShow?.()
   }

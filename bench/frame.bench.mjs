@@ -1,0 +1,71 @@
+// First-screen weight and cold start of the app, beside a minimal Ionic Vue tabs app built with the same tools.
+// Figures: gzip KB of the JS and CSS the first screen loads (and the ratio to the minimal app);
+// cold start to the first rendered tab page, phone viewport, CPU throttled 4×, median of 5 (and the minimal app's).
+import { createServer } from 'node:http'
+import { readFileSync, existsSync, rmSync, mkdtempSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join, extname } from 'node:path'
+import { tmpdir } from 'node:os'
+import { spawnSync } from 'node:child_process'
+import { appBuildIsStale, buildApp, root, startStandIn } from '../scripts/lib.mjs'
+import { launch, phoneContext, median, fmt } from './lib.mjs'
+
+const RUNS = 5
+const THROTTLE = 4
+
+if (appBuildIsStale() && buildApp() !== 0) process.exit(1)
+const minimalDist = join(root, 'bench', '.tmp', 'minimal-dist')
+spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'bench/minimal-ionic/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+
+// A plain static server for the minimal app, with index.html for every unknown path.
+function serveStatic(dir) {
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' }
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname))
+    const file = existsSync(path) && extname(path) ? path : join(dir, 'index.html')
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise(r => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${server.address().port}/` })))
+}
+
+async function measure(browser, url, dist, seed) {
+  const weights = []
+  const starts = []
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await phoneContext(browser)
+    if (seed) await ctx.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) localStorage.setItem('quibbo:' + k, JSON.stringify(v)) }, seed)
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    const assets = new Set()
+    page.on('request', r => { const u = new URL(r.url()); if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname) })
+    await page.goto(url)
+    await page.waitForFunction(() => performance.getEntriesByName('qb-first-page-shown').length > 0, null, { timeout: 60_000 })
+    const shownAt = await page.evaluate(() => performance.getEntriesByName('qb-first-page-shown')[0].startTime)
+    starts.push(shownAt)
+    let bytes = 0
+    for (const a of assets) { const f = join(dist, a); if (existsSync(f)) bytes += gzipSync(readFileSync(f), { level: 9 }).length }
+    weights.push(bytes / 1024)
+    await ctx.close()
+  }
+  return { kb: median(weights), startMs: median(starts) }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'))
+const standIn = await startStandIn({ PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, APP_DIST: join(root, 'app', 'dist') })
+const minimal = await serveStatic(minimalDist)
+const browser = await launch()
+try {
+  const login = await (await fetch(standIn.url + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1 }) })).json()
+  const seed = { uid: String(login.id), token: login.token, loginInfo: login }
+  const base = await measure(browser, minimal.url, minimalDist)
+  const ours = await measure(browser, standIn.url + 'pages/tabbar0/index', join(root, 'app', 'dist'), seed)
+  console.log(`first-screen JS+CSS (gzip): Quibbo ${fmt(ours.kb)} KB, minimal Ionic tabs app ${fmt(base.kb)} KB, ratio ${fmt(ours.kb / base.kb, 2)} (target ≤ 1.30)`)
+  console.log(`cold start to first tab page, ${THROTTLE}× CPU throttle, median of ${RUNS}: Quibbo ${fmt(ours.startMs, 0)} ms, minimal ${fmt(base.startMs, 0)} ms, ratio ${fmt(ours.startMs / base.startMs, 2)} (target ≤ 1500 ms)`)
+} finally {
+  await browser.close()
+  minimal.server.close()
+  standIn.child.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+}

@@ -83,6 +83,7 @@ async function newPhonePage(browser: Browser, baseURL: string, seed?: Record<str
 }
 
 export const test = base.extend<{ phone: Phone }, { standIn: StandIn }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures name their dependencies by destructuring
   standIn: [async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-e2e-'))
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {

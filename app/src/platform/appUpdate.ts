@@ -126,6 +126,8 @@ export interface QuibboInstallerPlugin {
   restart(): Promise<void>
 }
 
+const QuibboInstaller = registerPlugin<QuibboInstallerPlugin>('QuibboInstaller')
+
 type Files = Pick<typeof Filesystem, 'downloadFile' | 'addListener' | 'getUri'>
 
 export interface NativeUpdaterOptions {
@@ -137,7 +139,7 @@ export interface NativeUpdaterOptions {
 const PACKAGE_PATH = 'update/quibbo.apk'
 
 export function nativeUpdater({
-  installer = registerPlugin<QuibboInstallerPlugin>('QuibboInstaller'),
+  installer = QuibboInstaller,
   files = Filesystem,
   reload = () => globalThis.location.reload(),
 }: NativeUpdaterOptions = {}): AppUpdater {

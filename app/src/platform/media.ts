@@ -426,6 +426,9 @@ export interface QuibboMediaPlugin {
   saveToAlbum(options: { path: string }): Promise<void>
 }
 
+const EpiiScreenShot = registerPlugin<EpiiScreenShotPlugin>('EpiiScreenShot')
+const QuibboMedia = registerPlugin<QuibboMediaPlugin>('QuibboMedia')
+
 type CameraApi = Pick<typeof Camera, 'chooseFromGallery' | 'takePhoto'>
 type Files = Pick<typeof Filesystem, 'writeFile'>
 
@@ -458,8 +461,8 @@ export function nativeMedia({
   platform = platformName(),
   camera = Camera,
   files = Filesystem,
-  screenShotPlugin = registerPlugin<EpiiScreenShotPlugin>('EpiiScreenShot'),
-  mediaPlugin = registerPlugin<QuibboMediaPlugin>('QuibboMedia'),
+  screenShotPlugin = EpiiScreenShot,
+  mediaPlugin = QuibboMedia,
   toWebPath = path => Capacitor.convertFileSrc(path),
   ...browserOptions
 }: NativeMediaOptions = {}): MediaService {

@@ -47,6 +47,8 @@ export interface QuibboSettingsPlugin {
   requestPermission(options: { name: string }): Promise<{ granted: boolean }>
 }
 
+const QuibboSettings = registerPlugin<QuibboSettingsPlugin>('QuibboSettings')
+
 export interface NativePermissionsOptions {
   platform?: 'android' | 'ios'
   settings?: QuibboSettingsPlugin
@@ -62,7 +64,7 @@ const answerOf = (state: string | undefined): PermissionAnswer => (state === 'gr
 
 export function nativePermissions({
   platform = platformName(),
-  settings = registerPlugin<QuibboSettingsPlugin>('QuibboSettings'),
+  settings = QuibboSettings,
   notifications = LocalNotifications,
   launcher = AppLauncher,
   files = Filesystem,

@@ -128,6 +128,8 @@ export interface QuibboPayPlugin {
   pay(options: { provider: PayProvider; orderInfo: string | Record<string, unknown> }): Promise<Partial<IapPurchase>>
 }
 
+const QuibboPay = registerPlugin<QuibboPayPlugin>('QuibboPay')
+
 const NOT_INSTALLED_TEXT = '本机未安装支付组件，请更新到最新版本'
 
 function toPaymentError(err: unknown): PaymentError {
@@ -145,7 +147,7 @@ export interface NativePaymentsOptions {
 }
 
 export function nativePayments({
-  plugin = registerPlugin<QuibboPayPlugin>('QuibboPay'),
+  plugin = QuibboPay,
   openExternal = async url => (await AppLauncher.openUrl({ url })).completed,
   siteURL = buildSettings.siteURL,
 }: NativePaymentsOptions = {}): Payments {

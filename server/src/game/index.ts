@@ -2,51 +2,83 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
 import { Server } from 'socket.io'
+import { realClock, type Clock } from './clock'
+import { attachRoomSocket } from './connection'
+import { createHall, type Hall } from './hall'
+import { createLedger } from './ledger'
+import { attachLiveChannel } from './live'
+import type { Random } from './random'
+
+export type { Clock } from './clock'
+export type { Random } from './random'
+export type { Hall } from './hall'
+export { seatOfRoom } from './seats'
 
 export interface GameServerOptions {
   db: Database.Database
   /** 0 picks a free port. */
   port: number
   host?: string
+  /** The host the app is told to reach; only informative here, the HTTP side hands it out. */
   siteIp?: string
+  clock?: Clock
+  random?: Random
 }
 
 export interface GameServer {
   port: number
+  hall: Hall
+  io: Server
   close(): Promise<void>
 }
 
-const OK = 200
-const UNAUTHORIZED = 401
+/** Largest message a client may send; commands are small, anything bigger ends the connection. */
+export const MAX_MESSAGE_BYTES = 64_000
 
-/** Socket.IO game server of the stand-in; rooms, queue and simulators are attached to it. */
+/** The stand-in's game server: Socket.IO on the default namespace for rooms, "/live" for the simulated camera. */
 export async function createGameServer(opts: GameServerOptions): Promise<GameServer> {
-  const http = createServer()
-  const io = new Server(http, { cors: { origin: true, credentials: true }, transports: ['websocket', 'polling'] })
-  const sessionUid = opts.db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?')
+  const clock = opts.clock ?? realClock
+  const random = opts.random ?? Math.random
+  const ledger = createLedger(opts.db, clock)
+  ledger.settleOrphans()
 
-  io.on('connection', socket => {
-    socket.on('message', (raw: unknown) => {
-      const msg = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {}
-      if (msg.method !== 'join_room') return
-      const params = typeof msg.params === 'object' && msg.params !== null ? (msg.params as Record<string, unknown>) : {}
-      const row = typeof params.token === 'string' ? sessionUid.get(params.token) : undefined
-      if (!row || String(row.uid) !== String(params.user_id)) {
-        socket.emit('message', { code: UNAUTHORIZED, msg: '登录已失效，请重新登录', data: {} })
-        return
-      }
-      void socket.join(`room:${String(params.room_id)}`)
-      socket.emit('message', { code: OK, msg: '', data: { method: 'join_room', params: {} } })
+  const http = createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+    res.end('not found')
+  })
+  const io = new Server(http, {
+    cors: { origin: true, credentials: true },
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  })
+  const live = io.of('/live')
+  const hall = createHall({ db: opts.db, io, live, ledger, clock, random })
+  hall.loadAll()
+  attachLiveChannel(live, hall)
+  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall }))
+  hall.start()
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject)
+      http.listen(opts.port, opts.host ?? '0.0.0.0', () => { http.off('error', reject); resolve() })
     })
-  })
-
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(opts.port, opts.host ?? '0.0.0.0', () => resolve())
-  })
-  const port = (http.address() as AddressInfo).port
+  } catch (err) {
+    hall.stop()
+    io.close()
+    throw err
+  }
+  let closing: Promise<void> | undefined
   return {
-    port,
-    close: () => new Promise<void>(resolve => { void io.close(() => resolve()) }),
+    port: (http.address() as AddressInfo).port,
+    hall,
+    io,
+    close() {
+      closing ??= new Promise<void>(resolve => {
+        hall.stop()
+        io.disconnectSockets(true)
+        void io.close(() => resolve())
+      })
+      return closing
+    },
   }
 }

@@ -1,0 +1,158 @@
+import type { Namespace, Server } from 'socket.io'
+import type { Clock, TimerHandle } from './clock'
+import type { Ledger, RoomRow } from './ledger'
+import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
+import type { Random } from './random'
+import { createRoom, type Room } from './room'
+import { MAX_SEATS, seatOfRoom } from './seats'
+import { createMachineSim } from './sims'
+import type { MachineSim, SeatHost } from './sims/types'
+import type Database from 'better-sqlite3'
+
+/** Physics step of every running machine. */
+export const TICK_MS = 50
+/** An unchanged picture is still sent this often, so a new watcher never waits long. */
+export const LIVE_KEEPALIVE_MS = 1000
+
+export interface Machine {
+  key: string
+  code: MachineCode
+  streamId: string
+  sim: MachineSim
+  seats: Map<number, SeatHost>
+  rooms: Room[]
+  lastFrame: string
+  lastSentAt: number
+}
+
+export interface LiveFrame {
+  streamId: string
+  machine: MachineCode
+  t: number
+  seats: Array<{ seat: number; occupied: boolean }>
+  state: Record<string, unknown>
+}
+
+export interface HallDeps {
+  db: Database.Database
+  io: Server
+  live: Namespace
+  ledger: Ledger
+  clock: Clock
+  random: Random
+}
+
+export type Hall = ReturnType<typeof createHall>
+
+export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
+  const rooms = new Map<number, Room>()
+  const machines = new Map<string, Machine>()
+  const byStream = new Map<string, Machine>()
+  let loop: TimerHandle | undefined
+
+  const hall = {
+    marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
+    playingRoomOf(uid: number, except: number): number | undefined {
+      for (const r of rooms.values()) if (r.id !== except && r.playerUid() === uid) return r.id
+      return undefined
+    },
+  }
+
+  function machineFor(row: RoomRow, code: MachineCode): { machine: Machine; seat: number } {
+    const place = seatOfRoom(db, row.id) ?? { machineKey: `room:${row.id}`, seat: 1 }
+    let machine = machines.get(place.machineKey)
+    if (!machine) {
+      const seats = new Map<number, SeatHost>()
+      machine = {
+        key: place.machineKey, code, streamId: row.zego_playStream_id, seats, rooms: [],
+        sim: createMachineSim(code, { clock, random, seats }), lastFrame: '', lastSentAt: -Infinity,
+      }
+      machines.set(place.machineKey, machine)
+      if (!byStream.has(row.zego_playStream_id)) byStream.set(row.zego_playStream_id, machine)
+    }
+    // Two rooms naming the same seat: the later one takes the first free seat.
+    let seat = place.seat
+    if (machine.seats.has(seat)) {
+      for (let s = 1; s <= MAX_SEATS; s++) if (!machine.seats.has(s)) { seat = s; break }
+    }
+    return { machine, seat }
+  }
+
+  /** The runtime of a room, created on first use from the database; undefined for an unknown room. */
+  function room(id: number): Room | undefined {
+    const known = rooms.get(id)
+    if (known) return known
+    if (!Number.isSafeInteger(id) || id <= 0) return undefined
+    const row = ledger.room(id)
+    if (!row) return undefined
+    const code: MachineCode = isMachineCode(row.machine) ? row.machine : 'wawaji'
+    const { machine, seat } = machineFor(row, code)
+    const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat })
+    machine.seats.set(seat, r.host)
+    machine.rooms.push(r)
+    rooms.set(id, r)
+    r.start()
+    return r
+  }
+
+  const watchers = (streamId: string) => live.adapter.rooms.get(`stream:${streamId}`)?.size ?? 0
+
+  function frameOf(m: Machine): LiveFrame {
+    return {
+      streamId: m.streamId, machine: m.code, t: clock.now(),
+      seats: [...m.seats.keys()].sort().map(seat => ({ seat, occupied: m.seats.get(seat)?.occupied() ?? false })),
+      state: m.sim.snapshot(),
+    }
+  }
+
+  function publish(m: Machine, force = false): void {
+    if (watchers(m.streamId) === 0) return
+    const frame = frameOf(m)
+    const body = JSON.stringify({ ...frame, t: 0 })
+    if (!force && body === m.lastFrame && clock.now() - m.lastSentAt < LIVE_KEEPALIVE_MS) return
+    m.lastFrame = body
+    m.lastSentAt = clock.now()
+    live.to(`stream:${m.streamId}`).emit('frame', frame)
+  }
+
+  const active = (m: Machine) =>
+    [...m.seats.values()].some(s => s.occupied()) || m.rooms.some(r => r.memberCount() > 0) || watchers(m.streamId) > 0
+
+  function tick(): void {
+    for (const m of machines.values()) {
+      if (!active(m)) continue
+      try {
+        m.sim.tick(TICK_MS)
+      } catch (err) {
+        console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
+      }
+      publish(m)
+    }
+  }
+
+  return {
+    ...hall,
+    room,
+    rooms: () => [...rooms.values()],
+    machines: () => [...machines.values()],
+    /** Loads every room of the database, so that statuses and holds are live from the start. */
+    loadAll(): void {
+      for (const row of ledger.rooms()) room(row.id)
+    },
+    /** The machine behind a stream id, loading the rooms that could carry it. */
+    machineOfStream(streamId: string): Machine | undefined {
+      if (!byStream.has(streamId)) for (const row of ledger.rooms()) if (row.zego_playStream_id === streamId) room(row.id)
+      return byStream.get(streamId)
+    },
+    frameOf,
+    publish,
+    start(): void {
+      if (!loop) loop = clock.setInterval(tick, TICK_MS)
+    },
+    stop(): void {
+      clock.clearInterval(loop)
+      loop = undefined
+      for (const r of rooms.values()) r.stop()
+    },
+  }
+}

@@ -1,0 +1,168 @@
+import type Database from 'better-sqlite3'
+import type { Clock } from './clock'
+
+/** Everything the game server reads from and writes to the shared database. */
+
+export interface UserProfile {
+  id: number
+  user_nicename: string
+  avatar: string
+  show_level: number
+  vip_level: number
+  user_type: number
+  coin: number
+  score: number
+}
+
+export interface RoomRow {
+  id: number
+  title: string
+  machine: string
+  coin: number
+  multiple: number
+  sale_status: number
+  machine_status: number
+  refuse_watch_num: number
+  zego_playStream_id: string
+}
+
+export interface RoomSimRow {
+  win_rate: number | null
+  game_seconds: number | null
+}
+
+/** Holds of a room in milliseconds; `null` times never end. A refusal belongs to the room's player. */
+export interface HoldRow {
+  stay_uid: number | null
+  stay_until: number | null
+  refuse_uid: number | null
+  refuse_until: number | null
+  repair_uid: number | null
+}
+
+interface HoldColumns {
+  sale_status: number
+  player_uid: number | null
+  stay_uid: number | null
+  stay_end_time: number
+  refuse_end_time: number
+  repair_uid: number | null
+}
+
+export interface GameTotals { coin: number; result_score: number }
+export interface Balances { coin: number; score: number }
+
+export const SaleStatus = { Free: 0, InPlay: 1, Repair: 2, Held: 4, Refusing: 5 } as const
+
+export type Ledger = ReturnType<typeof createLedger>
+
+export function createLedger(db: Database.Database, clock: Clock) {
+  const q = {
+    session: db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?'),
+    user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
+      show_level, vip_level, user_type, coin, score FROM users WHERE id = ?`),
+    balances: db.prepare<[number], Balances>('SELECT coin, score FROM users WHERE id = ?'),
+    rooms: db.prepare<[], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+      FROM rooms ORDER BY id`),
+    room: db.prepare<[number], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+      FROM rooms WHERE id = ?`),
+    roomSim: db.prepare<[number], RoomSimRow>('SELECT win_rate, game_seconds FROM room_sim WHERE room_id = ?'),
+    upsertSim: db.prepare<[number, number | null, number | null]>(`INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)
+      ON CONFLICT(room_id) DO UPDATE SET win_rate = excluded.win_rate, game_seconds = excluded.game_seconds`),
+    holds: db.prepare<[number], HoldColumns>('SELECT sale_status, player_uid, stay_uid, stay_end_time, refuse_end_time, repair_uid FROM rooms WHERE id = ?'),
+    saveHolds: db.prepare<[number | null, number, number, number | null, number]>(
+      'UPDATE rooms SET stay_uid = ?, stay_end_time = ?, refuse_end_time = ?, repair_uid = ? WHERE id = ?'),
+    player: db.prepare<[number | null, number]>('UPDATE rooms SET player_uid = ? WHERE id = ?'),
+    userTotal: db.prepare<[number, number, number]>('UPDATE rooms SET user_total = ? WHERE id = ? AND user_total <> ?'),
+    saleStatus: db.prepare<[number, number]>('UPDATE rooms SET sale_status = ? WHERE id = ?'),
+    machineStatus: db.prepare<[number, number]>('UPDATE rooms SET machine_status = ? WHERE id = ?'),
+    config: db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?'),
+    openGame: db.prepare<[number, number, string, number, number]>(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
+      VALUES (?, ?, ?, ?, 0, 0, 'playing', ?)`),
+    closeGame: db.prepare<[number, number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE id = ? AND status = 'playing'`),
+    game: db.prepare<[number], GameTotals>('SELECT coin, result_score FROM game_records WHERE id = ?'),
+    spendCoin: db.prepare<[number, number, number]>('UPDATE users SET coin = coin - ? WHERE id = ? AND coin >= ?'),
+    addScore: db.prepare<[number, number]>('UPDATE users SET score = score + ? WHERE id = ?'),
+    spendScore: db.prepare<[number, number, number]>('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?'),
+    record: db.prepare<[number, string, string, number, number, number | null, number]>(`INSERT INTO coin_records
+      (uid, action_name, type, totalcoin, score, room_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    gameCoin: db.prepare<[number, number]>('UPDATE game_records SET coin = coin + ? WHERE id = ?'),
+    gameScore: db.prepare<[number, number]>('UPDATE game_records SET result_score = result_score + ? WHERE id = ?'),
+    playingElsewhere: db.prepare<[number, number], { room_id: number }>(`SELECT room_id FROM game_records
+      WHERE uid = ? AND status = 'playing' AND room_id <> ? LIMIT 1`),
+    orphans: db.prepare<[number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'`),
+  }
+
+  const spendShells = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): boolean => {
+    if (q.spendCoin.run(amount, uid, amount).changes !== 1) return false
+    q.record.run(uid, action, 'expend', amount, 0, roomId, clock.now())
+    q.gameCoin.run(amount, gameId)
+    return true
+  })
+
+  const awardPearls = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): void => {
+    q.addScore.run(amount, uid)
+    q.record.run(uid, action, 'income', 0, amount, roomId, clock.now())
+    q.gameScore.run(amount, gameId)
+  })
+
+  const spendPearls = db.transaction((uid: number, roomId: number, amount: number, action: string): boolean => {
+    if (q.spendScore.run(amount, uid, amount).changes !== 1) return false
+    q.record.run(uid, action, 'expend', 0, amount, roomId, clock.now())
+    return true
+  })
+
+  return {
+    uidOfToken(token: unknown): number | undefined {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined
+      return q.session.get(token)?.uid
+    },
+    user: (uid: number) => q.user.get(uid),
+    balances: (uid: number): Balances => q.balances.get(uid) ?? { coin: 0, score: 0 },
+    rooms: () => q.rooms.all(),
+    room: (id: number) => q.room.get(id),
+    roomSim: (id: number): RoomSimRow => q.roomSim.get(id) ?? { win_rate: null, game_seconds: null },
+    saveRoomSim: (id: number, row: RoomSimRow) => { q.upsertSim.run(id, row.win_rate, row.game_seconds) },
+    /**
+     * Reads the holds from the room's columns (seconds there). A status without its column — a seeded
+     * "held" or "refusing" room — counts as a hold by nobody in particular that lasts until it is lifted.
+     */
+    holds(id: number): HoldRow {
+      const c = q.holds.get(id)
+      if (!c) return { stay_uid: null, stay_until: null, refuse_uid: null, refuse_until: null, repair_uid: null }
+      const refuseUntil = c.refuse_end_time > 0 ? c.refuse_end_time * 1000 : null
+      const refusing = refuseUntil !== null ? refuseUntil > clock.now() : c.sale_status === SaleStatus.Refusing
+      const stayUid = c.stay_uid ?? (c.sale_status === SaleStatus.Held ? 0 : null)
+      return {
+        stay_uid: stayUid,
+        stay_until: stayUid !== null && c.stay_end_time > 0 ? c.stay_end_time * 1000 : null,
+        refuse_uid: refusing ? c.player_uid ?? 0 : null,
+        refuse_until: refusing ? refuseUntil : null,
+        repair_uid: c.repair_uid,
+      }
+    },
+    saveHolds(id: number, h: HoldRow): void {
+      const seconds = (ms: number | null) => (ms === null ? 0 : Math.ceil(ms / 1000))
+      q.saveHolds.run(h.stay_uid, h.stay_uid === null ? 0 : seconds(h.stay_until), h.refuse_uid === null ? 0 : seconds(h.refuse_until), h.repair_uid, id)
+    },
+    setPlayer: (id: number, uid: number | null) => { q.player.run(uid, id) },
+    setUserTotal: (id: number, total: number) => { q.userTotal.run(total, id, total) },
+    setSaleStatus: (id: number, status: number) => { q.saleStatus.run(status, id) },
+    setMachineStatus: (id: number, status: number) => { q.machineStatus.run(status, id) },
+    config: (key: string): string | undefined => q.config.get(key)?.value,
+    openGame: (uid: number, room: RoomRow, seat: number): number =>
+      Number(q.openGame.run(uid, room.id, room.title, seat, clock.now()).lastInsertRowid),
+    closeGame: (gameId: number) => { q.closeGame.run(clock.now(), gameId) },
+    game: (gameId: number): GameTotals => q.game.get(gameId) ?? { coin: 0, result_score: 0 },
+    /** Takes shells for a coin or a play; false (and nothing written) when the balance is short. */
+    spendShells: (uid: number, roomId: number, gameId: number, amount: number, action: string): boolean =>
+      spendShells(uid, roomId, gameId, amount, action),
+    awardPearls: (uid: number, roomId: number, gameId: number, amount: number, action: string): void => {
+      if (amount > 0) awardPearls(uid, roomId, gameId, amount, action)
+    },
+    spendPearls: (uid: number, roomId: number, amount: number, action: string): boolean => spendPearls(uid, roomId, amount, action),
+    playingElsewhere: (uid: number, roomId: number): number | undefined => q.playingElsewhere.get(uid, roomId)?.room_id,
+    /** Games left "playing" by a stop of the server: every coin and win was written as it happened, so closing them loses nothing. */
+    settleOrphans: (): number => q.orphans.run(clock.now()).changes,
+  }
+}

@@ -1,0 +1,26 @@
+import type Database from 'better-sqlite3'
+
+/** Machines whose seats are rooms of their own: four players round one machine under one camera. */
+export const MULTI_SEAT_MACHINES = new Set(['buyu', 'caishen'])
+export const MAX_SEATS = 4
+
+export interface SeatPlace {
+  /** Rooms with the same key are seats of one machine. */
+  machineKey: string
+  /** 1 to 4: the room's `device_num`. */
+  seat: number
+}
+
+/**
+ * Where a room sits: its seat is `rooms.device_num`. On the four-seat machines the rooms that share a
+ * stream id share the machine (one camera looks at it); every other room is a machine of its own.
+ */
+export function seatOfRoom(db: Database.Database, roomId: number): SeatPlace | undefined {
+  const room = db.prepare<[number], { id: number; machine: string; zego_playStream_id: string; device_num: number }>(
+    'SELECT id, machine, zego_playStream_id, device_num FROM rooms WHERE id = ?',
+  ).get(roomId)
+  if (!room) return undefined
+  const seat = Math.min(MAX_SEATS, Math.max(1, Math.trunc(room.device_num) || 1))
+  if (!MULTI_SEAT_MACHINES.has(room.machine)) return { machineKey: `room:${room.id}`, seat }
+  return { machineKey: `${room.machine}:${room.zego_playStream_id}`, seat }
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRoomList, readRoomPage, SPINNER_CAP_MS, type RoomRequest } from '../../src/components/gameItemView/roomList'
+
+const rooms = (...ids: number[]) => ({ list: ids.map(id => ({ id, title: `房间${id}`, machine_status: 1 })) })
+const ids = (list: Array<{ id: string }>) => list.map(r => r.id)
+
+function harness(cid = '3') {
+  const sent: RoomRequest[] = []
+  const list = createRoomList({
+    request: r => { sent.push(r) },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: h => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }, () => cid)
+  return { list, sent, state: list.state, last: () => sent[sent.length - 1] }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('room list of a category', () => {
+  it('a reload asks for the first page of its category, silently, and replaces the cards', () => {
+    const { list, last, state } = harness('3')
+    state.dataList = readRoomPage(rooms(99))
+    list.reload()
+    expect(last().data).toEqual({ service: 'Live.GetRoomList', cid: '3', p: 1 })
+    expect(last().showLoading).toBe(false)
+    last().success(rooms(1, 2))
+    expect(ids(state.dataList)).toEqual(['1', '2'])
+  })
+
+  it('"reloadGame" with true shows the loading indicator once; the reply turns it off again', () => {
+    const { list, last, state } = harness()
+    list.onReloadGame(true)
+    expect(last().showLoading).toBe(true)
+    last().success(rooms(1))
+    expect(state.showLoading).toBe(false)
+    list.reload()
+    expect(last().showLoading).toBe(false)
+  })
+
+  it('an older reply arriving after a newer reload is dropped', () => {
+    const { list, sent, state } = harness()
+    list.reload()
+    list.reload()
+    sent[1].success(rooms(5, 6))
+    sent[0].success(rooms(1))
+    expect(ids(state.dataList)).toEqual(['5', '6'])
+  })
+
+  it('a failed reload keeps the previous cards and ends the pull spinner', () => {
+    const { list, last, state } = harness()
+    list.reload()
+    last().success(rooms(1, 2))
+    const done = vi.fn()
+    list.reload(done)
+    last().fail()
+    expect(ids(state.dataList)).toEqual(['1', '2'])
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it('when no reply ever comes the spinner still ends, once', () => {
+    const { list, last } = harness()
+    const done = vi.fn()
+    list.reload(done)
+    vi.advanceTimersByTime(SPINNER_CAP_MS)
+    expect(done).toHaveBeenCalledOnce()
+    last().success(rooms(1))
+    expect(done).toHaveBeenCalledOnce()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('scrolling to the end appends the next page without repeating rooms, and stops at the end', () => {
+    const { list, last, state, sent } = harness()
+    list.reload()
+    last().success(rooms(1, 2, 3))
+    list.loadMore()
+    expect(last().data.p).toBe(2)
+    last().success(rooms(3, 4, 5))
+    expect(ids(state.dataList)).toEqual(['1', '2', '3', '4', '5'])
+    list.loadMore()
+    expect(last().data.p).toBe(3)
+    last().success(rooms())
+    expect(state.hasMore).toBe(false)
+    const before = sent.length
+    list.loadMore()
+    expect(sent.length).toBe(before)
+  })
+
+  it('a server that ignores the page number ends the list instead of repeating it', () => {
+    const { list, last, state } = harness()
+    list.reload()
+    last().success(rooms(1, 2))
+    list.loadMore()
+    last().success(rooms(1, 2))
+    expect(ids(state.dataList)).toEqual(['1', '2'])
+    expect(state.hasMore).toBe(false)
+  })
+
+  it('a short page ends the list; a reload starts over from the first page', () => {
+    const { list, last, state } = harness()
+    list.reload()
+    last().success(rooms(1, 2, 3))
+    list.loadMore()
+    last().success(rooms(4))
+    expect(state.hasMore).toBe(false)
+    list.reload()
+    expect(last().data.p).toBe(1)
+    last().success(rooms(7, 8, 9))
+    expect(ids(state.dataList)).toEqual(['7', '8', '9'])
+    expect(state.hasMore).toBe(true)
+  })
+
+  it('a load-more that never got a reply can be asked again', () => {
+    const { list, last, sent } = harness()
+    list.reload()
+    last().success(rooms(1, 2))
+    list.loadMore(vi.fn())
+    vi.advanceTimersByTime(SPINNER_CAP_MS)
+    list.loadMore()
+    expect(sent.map(s => s.data.p)).toEqual([1, 2, 2])
+  })
+
+  it('a reply that arrives after dispose changes nothing', () => {
+    const { list, last, state } = harness()
+    list.reload(vi.fn())
+    list.dispose()
+    last().success(rooms(1))
+    expect(state.dataList).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('malformed rows are left out and numbers sent as text are read', () => {
+    const page = readRoomPage({ list: [null, 'x', { title: 'no id' }, { id: '4', coin2hard_scale: '10', machine_status: '0', level: '2', extra: 'kept' }, { id: 4 }] })
+    expect(page).toHaveLength(1)
+    expect(page[0]).toMatchObject({ id: '4', coin2hard_scale: 10, machine_status: 0, level: 2, extra: 'kept', room_status_format: '' })
+    expect(readRoomPage({ list: 'nope' })).toEqual([])
+    expect(readRoomPage(undefined)).toEqual([])
+  })
+})

@@ -26,8 +26,12 @@ export const SALE_STATUS_REPAIR = 2
 export const refuseWatchText = (score: unknown) =>
   `${text(score)}珍珠兑换30分钟拒绝围观，拒绝围观后，其他用户将无法观看您在游戏。`
 
+export type ActivityUrlField =
+  | 'wawaji_activity_url' | 'wanshengye_activity_url' | 'tiaotiaoqiu_activity_url'
+  | 'tuibi_activity_url' | 'baoshi_activity_url' | 'caishen_activity_url'
+
 /** Activity page of each machine kind: the configuration field that holds its address. */
-export const ACTIVITY_URL_FIELD: Readonly<Record<string, keyof AppConfig>> = {
+export const ACTIVITY_URL_FIELD: Readonly<Record<string, ActivityUrlField>> = {
   wawaji: 'wawaji_activity_url',
   buyu: 'wanshengye_activity_url',
   ttq: 'tiaotiaoqiu_activity_url',
@@ -76,7 +80,7 @@ export interface SideActionDeps {
   media: Pick<MediaService, 'screenshot' | 'drawPage' | 'saveToAlbum'>
   goWebView(url: string): void
   /** The configuration record (`globalData`), read when a page is opened. */
-  config: Pick<AppConfig, (typeof ACTIVITY_URL_FIELD)[string]>
+  config: Pick<AppConfig, ActivityUrlField>
   timers?: SideActionTimers
   log?(message: string): void
 }

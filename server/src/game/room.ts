@@ -173,7 +173,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       if (!p) return false
       if (record.coin > 0 && !ledger.spendShells(p.uid, id, p.gameId, record.coin, what)) return false
       p.timeLeft = gameSeconds()
-      pushTo(p.uid, 'on_insert_coins', { user_coins: ledger.balances(p.uid).coin, waitingInsertCoins: sim.waitingCoins(seat) })
+      host.reportCoins()
       sendCountdown()
       return true
     },
@@ -183,6 +183,10 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       ledger.awardPearls(p.uid, id, p.gameId, Math.round(pearls), what)
       pushTo(p.uid, 'on_earn_coins', { user_scores: ledger.balances(p.uid).score, earn_scores: ledger.game(p.gameId).result_score })
     },
+    reportCoins() {
+      if (player) pushTo(player.uid, 'on_insert_coins', { user_coins: ledger.balances(player.uid).coin, waitingInsertCoins: sim.waitingCoins(seat) })
+    },
+    notify(code, msg) { if (player) toUser(player.uid, refusal(code, msg)) },
     emit(method, params) { if (player) pushTo(player.uid, method, params) },
     broadcast(method, params) { toRoom(method, params) },
     announce(pearls) {

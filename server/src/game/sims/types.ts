@@ -18,6 +18,10 @@ export interface SeatHost {
   chargeCoin(what: string): boolean
   /** Pays pearls to the seated player at once. */
   award(pearls: number, what: string): void
+  /** Tells the player the shells left and the coins still waiting to be inserted. */
+  reportCoins(): void
+  /** A refusal the machine raises by itself (an automatic insert that ran dry), shown as a toast. */
+  notify(code: number, msg: string): void
   /** To the seated player only. */
   emit(method: string, params?: Params): void
   /** To everybody in the seat's room. */

@@ -1,0 +1,89 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from '../db/index'
+import { systemClock, type Clock } from '../lib/time'
+import { allServices } from '../services/index'
+import { DEFAULT_SETTINGS, type ServiceTable, type Settings } from '../services/types'
+import { devRoutes } from './dev'
+import { serviceEndpoint, FORM_MAX_BYTES } from './endpoint'
+import { createLogger, redactUrl, type Logger } from './logger'
+import { contentPages } from './pages'
+import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from './uploads'
+import { devWechat } from './wechat'
+
+export interface BuildAppOptions {
+  db: Db
+  /** Folder of the database and the uploads. */
+  dataDir: string
+  settings?: Partial<Settings>
+  now?: Clock
+  log?: Logger
+  /** Replaces the service table (tests add failing services with it). */
+  services?: ServiceTable
+  /** Further plugins to register, e.g. the game server's console. */
+  plugins?: Array<{ plugin: FastifyPluginAsync<Record<string, unknown>>; options?: Record<string, unknown> }>
+}
+
+/** Paths the app's router owns: its pages and its dev test pages (the server's own dev routes sit under /_dev/). */
+export function isAppPath(path: string): boolean {
+  return path === '/' || path === '/index.html' || path.startsWith('/pages/') || path.startsWith('/dev/')
+}
+
+/** The stand-in's HTTP side, built but not listening. */
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings }
+  const now = opts.now ?? systemClock
+  const log = opts.log ?? createLogger('info')
+  const { db, dataDir } = opts
+  const app = Fastify({ logger: false, bodyLimit: FORM_MAX_BYTES, routerOptions: { maxParamLength: 200 } })
+
+  app.addHook('onResponse', async (req, reply) => {
+    log.debug('http', { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) })
+  })
+  // Outside the service endpoint a failure is an HTTP error without details; the log gets the cause.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) log.error('request failed', { method: req.method, url: redactUrl(req.url), error: err })
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message })
+  })
+
+  await app.register(serviceEndpoint, { db, dataDir, settings, now, log, services: opts.services ?? allServices })
+  await app.register(contentPages, { db })
+  if (settings.devRoutes) {
+    await app.register(devRoutes, { db, now })
+    await app.register(devWechat, { db, now })
+  }
+  for (const { plugin, options } of opts.plugins ?? []) await app.register(plugin, options ?? {})
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const name = req.params.name
+    const file = join(dataDir, UPLOAD_DIR, name)
+    if (!UPLOAD_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ error: 'not found' })
+    return reply.headers({
+      'content-type': MIME_OF_EXT[name.split('.').pop()!],
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=86400',
+      'access-control-allow-origin': '*',
+    }).send(readFileSync(file))
+  })
+
+  const appDist = settings.appDist
+  const indexFile = appDist ? join(appDist, 'index.html') : ''
+  if (appDist && existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders: res => {
+      res.setHeader('cache-control', 'no-cache')
+    } })
+    const sendIndex = () => readFileSync(indexFile)
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(sendIndex()))
+    app.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0]
+      if (req.method === 'GET' && isAppPath(path)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(sendIndex())
+      return reply.code(404).send({ error: 'not found' })
+    })
+  } else {
+    app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'not found' }))
+  }
+  return app
+}

@@ -1,0 +1,193 @@
+import multipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index'
+import { getUser, sessionUid } from '../db/users'
+import type { Clock } from '../lib/time'
+import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
+import type { Logger } from './logger'
+import { UPLOAD_MAX_BYTES } from './uploads'
+
+/** Largest form body accepted by the service endpoint. */
+export const FORM_MAX_BYTES = 64 * 1024
+const MAX_FIELDS = 64
+
+export const ENDPOINT_PATHS = ['/api/v1/', '/api/v1']
+
+export interface Envelope {
+  data: { code: number; msg: string; info: unknown }
+  /** The upload's failure toast reads the top-level text, so every reply carries it. */
+  msg: string
+}
+
+export function envelope(code: number, msg: string, info: unknown = {}): Envelope {
+  return { data: { code, msg, info }, msg }
+}
+
+const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
+const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
+
+export interface EndpointOptions {
+  db: Db
+  dataDir: string
+  settings: Settings
+  now: Clock
+  log: Logger
+  services: ServiceTable
+}
+
+/** Turns any parsed body into text fields; nested values are dropped, numbers and flags become text. */
+function toFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {}
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return fields
+  for (const [key, value] of Object.entries(body).slice(0, MAX_FIELDS)) {
+    if (typeof value === 'string') fields[key] = value
+    else if (typeof value === 'number' || typeof value === 'boolean') fields[key] = String(value)
+    else if (Array.isArray(value) && typeof value[value.length - 1] === 'string') fields[key] = value[value.length - 1]
+  }
+  return fields
+}
+
+async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, string>; file?: UploadedFile }> {
+  const fields: Record<string, string> = {}
+  let file: UploadedFile | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        if (file) throw new Refusal('一次只能上传一张图片', CODE.BAD_INPUT)
+        file = { data, filename: part.filename }
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (e) {
+    // Limits come as Fastify errors with their own texts; the parser's own errors mean a broken body.
+    if (e instanceof Refusal || (e as FastifyError).code?.startsWith('FST_')) throw e
+    throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
+  }
+  return { fields, file }
+}
+
+function originOf(req: FastifyRequest): string {
+  const host = /^[\w.-]+(:\d+)?$|^\[[\da-f:]+\](:\d+)?$/i.test(req.host) ? req.host : '127.0.0.1'
+  return `${req.protocol}://${host}`
+}
+
+/** The app may be served from another origin in development; it sends no cookies, so any origin may call. */
+function allowCrossOrigin(reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', '*')
+  reply.header('access-control-allow-methods', 'POST, OPTIONS')
+  reply.header('access-control-allow-headers', 'Content-Type, X-App-System, X-App-Version, X-App-Channel')
+  reply.header('access-control-max-age', '600')
+}
+
+/** Refusal texts for requests that never reach a service. */
+function transportRefusal(err: FastifyError): { code: number; msg: string } | undefined {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return { code: CODE.BAD_INPUT, msg: '请求内容过大' }
+    case 'FST_REQ_FILE_TOO_LARGE': return { code: CODE.BAD_INPUT, msg: '图片不能超过5MB' }
+    case 'FST_FILES_LIMIT': return { code: CODE.BAD_INPUT, msg: '一次只能上传一张图片' }
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PROTO_VIOLATION':
+      return { code: CODE.BAD_INPUT, msg: '请求格式不正确' }
+  }
+  if (err instanceof SyntaxError || err.statusCode === 400) return { code: CODE.BAD_INPUT, msg: '请求格式不正确' }
+  return undefined
+}
+
+/**
+ * The service endpoint: one POST whose `service` field names the operation. Every outcome,
+ * refusals and faults included, is an HTTP 200 envelope the app can show.
+ */
+export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOptions): Promise<void> {
+  const { db, services, log } = opts
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_MAX_BYTES }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: MAX_FIELDS, fieldSize: FORM_MAX_BYTES, parts: MAX_FIELDS + 1 },
+  })
+
+  app.addHook('onRequest', async (_req, reply) => { allowCrossOrigin(reply) })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const known = transportRefusal(err)
+    if (!known) log.error('service endpoint failure', { url: req.url, error: err })
+    const { code, msg } = known ?? { code: CODE.SERVER_ERROR, msg: SERVER_ERROR_TEXT }
+    allowCrossOrigin(reply)
+    return reply.code(200).type('application/json; charset=utf-8').send(envelope(code, msg))
+  })
+
+  function authenticate(fields: Record<string, string>): number {
+    const token = (fields.token ?? '').trim()
+    const uid = token ? sessionUid(db, token) : undefined
+    if (uid === undefined) throw new SessionEnded()
+    const claimed = (fields.uid ?? '').trim()
+    if (claimed !== '' && claimed !== String(uid)) throw new SessionEnded()
+    return uid
+  }
+
+  function run(name: string, ctx: ServiceContext): unknown {
+    const def = services[name]
+    const inTransaction = def.writes === true
+    if (inTransaction) db.exec('BEGIN IMMEDIATE')
+    try {
+      const result = def.run(ctx)
+      if (result instanceof Promise) throw new Error(`service ${name} returned a promise`)
+      if (inTransaction) db.exec('COMMIT')
+      return result
+    } catch (e) {
+      if (inTransaction && db.inTransaction) db.exec(e instanceof Refusal && e.keepWrites ? 'COMMIT' : 'ROLLBACK')
+      throw e
+    }
+  }
+
+  function dispatch(req: FastifyRequest, fields: Record<string, string>, file: UploadedFile | undefined): Envelope {
+    const name = (fields.service ?? '').trim()
+    if (!name || !Object.hasOwn(services, name)) {
+      return envelope(CODE.UNKNOWN_SERVICE, name ? `暂不支持该服务（${name.slice(0, 40)}）` : '缺少服务名称')
+    }
+    const def = services[name]
+    try {
+      const uid = def.auth ? authenticate(fields) : 0
+      const ctx: ServiceContext = {
+        db, fields, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req),
+        user() {
+          const user = getUser(db, uid)
+          if (!user) throw new SessionEnded()
+          return user
+        },
+      }
+      return envelope(CODE.OK, '', run(name, ctx) ?? {})
+    } catch (e) {
+      if (e instanceof SessionEnded) return envelope(CODE.SESSION_ENDED, SESSION_ENDED_TEXT)
+      if (e instanceof Refusal) return envelope(e.code, e.msg)
+      log.error(`service ${name} failed`, { error: e })
+      return envelope(CODE.SERVER_ERROR, SERVER_ERROR_TEXT)
+    }
+  }
+
+  for (const path of ENDPOINT_PATHS) {
+    app.options(path, async (_req, reply) => reply.code(204).send())
+    app.post(path, { bodyLimit: FORM_MAX_BYTES }, async (req, reply) => {
+      const started = Date.now()
+      let reply_: Envelope
+      try {
+        const { fields, file } = req.isMultipart() ? await readMultipart(req) : { fields: toFields(req.body), file: undefined }
+        reply_ = dispatch(req, fields, file)
+        log.debug('service', { service: fields.service, reply: reply_.data.code, ms: Date.now() - started })
+      } catch (e) {
+        if (e instanceof Refusal) reply_ = envelope(e.code, e.msg)
+        else throw e
+      }
+      return reply.type('application/json; charset=utf-8').send(reply_)
+    })
+  }
+}

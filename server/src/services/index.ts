@@ -1,0 +1,19 @@
+import type { ServiceTable } from './types'
+import { billServices } from './bill'
+import { homeServices } from './home'
+import { indentifyServices } from './indentify'
+import { liveServices } from './live'
+import { loginServices } from './login'
+import { registerServices } from './register'
+import { userServices } from './user'
+
+/** Every service of the endpoint, by the exact name the app sends in `service`. */
+export const allServices: ServiceTable = {
+  ...homeServices,
+  ...userServices,
+  ...loginServices,
+  ...registerServices,
+  ...liveServices,
+  ...indentifyServices,
+  ...billServices,
+}

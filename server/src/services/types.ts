@@ -1,0 +1,84 @@
+import type { Db } from '../db/index'
+import type { UserRow } from '../db/users'
+import type { Clock } from '../lib/time'
+import type { Logger } from '../http/logger'
+
+/** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
+export const CODE = {
+  OK: 0,
+  SESSION_ENDED: 700,
+  REFUSED: 1001,
+  BAD_INPUT: 1002,
+  TOO_MANY: 1003,
+  UNKNOWN_SERVICE: 1004,
+  SERVER_ERROR: 1500,
+} as const
+
+/** Settings of the stand-in, read from the environment by index.ts. */
+export interface Settings {
+  /** Host named in "Home.GetConfig" `site_ip`. */
+  siteIp: string
+  /** Port of the game server, sent as `game_port` so test setups on free ports find it. */
+  gamePort: number
+  /** The code every text message carries in this stand-in. */
+  devSmsCode: string
+  /** Dev routes (sign-in shortcuts, user factory, dev WeChat OAuth) are on unless false. */
+  devRoutes: boolean
+  /** Built app to serve; undefined or missing folder = not served. */
+  appDist?: string
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  siteIp: '127.0.0.1',
+  gamePort: 58080,
+  devSmsCode: '123456',
+  devRoutes: true,
+}
+
+export interface UploadedFile {
+  data: Buffer
+  filename: string
+}
+
+export interface ServiceContext {
+  db: Db
+  /** Form fields as text (numbers and flags arrive as text from the app). */
+  fields: Record<string, string>
+  now: Clock
+  settings: Settings
+  log: Logger
+  /** "http://host:port" of this request, for addresses of files this server serves. */
+  origin: string
+  /** The authenticated user's id; 0 for services that need no user. */
+  uid: number
+  /** The authenticated user's row, read fresh. */
+  user(): UserRow
+  dataDir: string
+  file?: UploadedFile
+}
+
+export interface ServiceDef {
+  /** The caller must send a valid session token (code 700 otherwise). */
+  auth?: boolean
+  /** Runs inside a write transaction. */
+  writes?: boolean
+  run(ctx: ServiceContext): unknown
+}
+
+export type ServiceTable = Record<string, ServiceDef>
+
+/**
+ * A refusal the user sees as a toast. With `keepWrites` the transaction still commits, for
+ * refusals that must leave a trace (a failed login attempt, a wrong code entered).
+ */
+export class Refusal extends Error {
+  constructor(readonly msg: string, readonly code: number = CODE.REFUSED, readonly keepWrites = false) {
+    super(msg)
+  }
+}
+
+export class SessionEnded extends Error {
+  constructor() {
+    super('session ended')
+  }
+}

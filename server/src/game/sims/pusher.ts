@@ -125,14 +125,15 @@ export function createPusher(env: MachineEnv): MachineSim {
     auto.untilNext -= dt
     if (auto.untilNext > 0) return
     auto.untilNext += auto.everyMs
+    // Count the coin first, so the insert's own report already shows what still waits.
+    auto.left -= 1
     if (!insert()) {
       auto = undefined
       host()?.notify(Code.NotEnough, '贝壳不足，自动投币已停止')
       host()?.reportCoins()
       return
     }
-    auto.left -= 1
-    if (auto.left <= 0) stopAuto()
+    if (auto.left <= 0) auto = undefined
   }
 
   return {
@@ -157,7 +158,6 @@ export function createPusher(env: MachineEnv): MachineSim {
           if (!AUTO_INTERVALS.includes(every)) return refuse(Code.BadRequest, '间隔时间只能是0.5、1或2秒')
           auto = { left: count, everyMs: every * 1000, untilNext: 0 }
           runAuto(0)
-          host()?.reportCoins()
           return undefined
         }
         case 'tuibi_quit_auto_insert_coins':

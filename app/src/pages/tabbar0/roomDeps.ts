@@ -1,6 +1,7 @@
 /**
  * The room controller's collaborators. The controller (game.ts) only sees these interfaces, so tests can
- * hand in fakes and fake timers; `productionRoomDeps()` at the end of this file wires the app's real ones.
+ * hand in fakes and fake timers; `productionRoomDeps()` at the end of this file wires the app's real ones
+ * (game.ts imports only the types, so its tests never load the platform).
  */
 import type { RequestOptions } from '../../utils/util'
 import type { RoomSocket } from '../../utils/socket'
@@ -9,6 +10,19 @@ import type { Orientation } from '../../platform/orientation'
 import type { StoredValue } from '../../platform/storage'
 import type { MediaService } from '../../platform/media'
 import type { GlobalData } from '../../app/globalData'
+import { nextTick } from 'vue'
+import { request, goWebView, dateFormat } from '../../utils/util'
+import { roomSocket } from '../../utils/socket'
+import { read, setUserInfo } from '../../utils/userinfo'
+import { ui } from '../../platform/ui'
+import { navigation } from '../../platform/navigation'
+import { orientation } from '../../platform/orientation'
+import { sound } from '../../platform/sound'
+import { media } from '../../platform/media'
+import { permissions } from '../../platform/notifications'
+import { buildSettings, platformName } from '../../platform/env'
+import { log } from '../../platform/log'
+import { globalData } from '../../app/globalData'
 
 /** Opaque handle of a timer; whatever the timer functions hand out. */
 export type TimerId = unknown
@@ -85,4 +99,56 @@ export interface RoomDeps {
   dateFormat(pattern: string, date: Date | number): string
   timers: RoomTimers
   log: RoomLog
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production wiring
+
+/** The globals, looked up at call time so that fake timers installed later still apply. */
+export const browserTimers: RoomTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: id => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: id => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  nextTick: fn => { void nextTick(fn) },
+}
+
+export const videoProfile = (): VideoProfile => ({
+  appID: Number(buildSettings.zegoAppId) || 0,
+  appSign: buildSettings.zegoAppSign,
+  scenario: 'General',
+})
+
+export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
+  return {
+    request: options => request(options),
+    socket: roomSocket,
+    video,
+    videoProfile: videoProfile(),
+    session: { read, setUserInfo },
+    ui,
+    navigateBack: () => navigation().navigateBack(),
+    openWebView: address => goWebView(address),
+    lockOrientation: o => orientation.lock(o),
+    playSound: src => sound.play(src),
+    media,
+    requestAndroidPermission: name => permissions.requestAndroidPermission(name),
+    platform: platformName,
+    config: globalData,
+    dateFormat,
+    timers: browserTimers,
+    log,
+  }
+}
+
+/** The video engine class the build selects; until one is available the room plays without video. */
+export function roomVideoEngine(): VideoEngineClass {
+  return unavailableVideo
+}
+
+const unavailableVideo: VideoEngineClass = {
+  createEngineWithProfile: () => Promise.reject(new Error('no video engine in this build')),
+  destroyEngine: () => undefined,
+  uploadLog: () => undefined,
 }

@@ -11,17 +11,18 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
 export const SAMPLE_RATE = 44100
-export const DURATION_S = 0.42
+export const DURATION_S = 0.36
 const BITRATE_KBPS = 128
 
 // Partials of a struck coin: frequency (Hz), relative level, decay time constant (s).
-// The ratios are those of a thin free plate (not harmonic), which is what reads as "metal".
+// Their ratios (1 : 1.47 : 2.09 : 2.56 : 3.38) are not harmonic, which is what reads as metal
+// rather than as a note; higher partials die faster, so the clink darkens as it rings out.
 const PARTIALS = [
-  [2637, 1.0, 0.11],
-  [3952, 0.55, 0.075],
-  [5274, 0.42, 0.05],
-  [6646, 0.28, 0.035],
-  [8372, 0.16, 0.022],
+  [2900, 1.0, 0.1],
+  [4263, 0.6, 0.07],
+  [6061, 0.45, 0.045],
+  [7424, 0.3, 0.03],
+  [9802, 0.18, 0.018],
 ]
 // Second, softer strike as the coin settles: onset (s), level, pitch shift.
 const STRIKES = [

@@ -78,11 +78,9 @@ export const glyphs = {
 
   crosshair: (c, w = STROKE) => group(line(c, w), circle(24, 24, 14) + path('M24 4v9M24 35v9M4 24h9M35 24h9')) + circle(24, 24, 3.5, solid(c)),
 
-  chevronsUp: (c, w = STROKE) => group(line(c, 5), path('M13 25l11-11 11 11M13 37l11-11 11 11')),
+  chevronsUp: (c, w = STROKE) => group(line(c, w + 1), path('M13 25l11-11 11 11M13 37l11-11 11 11')),
 
-  stop: (c, w = STROKE) => rect(14, 14, 20, 20, 4, solid(c)),
-
-  star: (c, w = STROKE) => path('M24 7l4.9 10.5 11.4 1.4-8.4 7.8 2.2 11.3L24 32.4 13.9 38l2.2-11.3-8.4-7.8 11.4-1.4z', solid(c)),
+  star: c => path('M24 7l4.9 10.5 11.4 1.4-8.4 7.8 2.2 11.3L24 32.4 13.9 38l2.2-11.3-8.4-7.8 11.4-1.4z', solid(c)),
 
   refresh: (c, w = STROKE) => group(line(c, w), path(arc(24, 24, 14, 200, 330)) + path(arc(24, 24, 14, 20, 150))
     + path('M38.5 13.5l.5 6-6-.5') + path('M9.5 34.5l-.5-6 6 .5')),
@@ -123,8 +121,8 @@ function gearPath(cx, cy, outer, inner, teeth) {
  */
 export const tabGlyphs = {
   lobby: {
-    body: ['M13 6h22a5 5 0 0 1 5 5v31H8V11a5 5 0 0 1 5-5z'],
-    detail: ['M14 12h20v14H14z', 'M24 12v5', 'M20 21.5l4-4 4 4', 'M14 34h9', 'M31 34h3'],
+    body: ['M10 5h28a3 3 0 0 1 3 3v5a3 3 0 0 1-3 3H10a3 3 0 0 1-3-3V8a3 3 0 0 1 3-3z', 'M11 16h26v26H11z'],
+    detail: ['M15.5 20.5h17v11h-17z', 'M24 20.5v3.5', 'M20.5 30l3.5-5 3.5 5', 'M16 37h6'],
   },
   ranking: {
     body: ['M14 7h20v11a10 10 0 0 1-20 0z', 'M18 36h12v5H18z'],

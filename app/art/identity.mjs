@@ -14,7 +14,7 @@ export const NAV_GRADIENT_CSS = `linear-gradient(90deg, ${brand.from} 0%, ${bran
 /** Warm accent for shells (贝壳): gold to amber. */
 export const shell = { light: '#FFE58A', mid: '#FFB21F', deep: '#E8700C', ink: '#8A3D00' }
 /** Pearl white-blue for pearls (珍珠). */
-export const pearl = { light: '#FFFFFF', mid: '#DCEBFB', deep: '#9DBFE6', ink: '#4A6FA5' }
+export const pearl = { light: '#FFFFFF', mid: '#D6E7FA', deep: '#8FB3E3', ink: '#4A6FA5' }
 /** Hot red for the grab, fire and drop controls. */
 export const hot = { light: '#FF8A8A', mid: '#FF4D5E', deep: '#D3173B', ink: '#6E0A1F' }
 /** Greyed controls: the same shape in cool grey, so a disabled twin is obviously related. */

@@ -88,7 +88,7 @@ export const pictures = [
   p('/static/tabbar0/toubi.png', 150, 150, 'action', 'insert one coin: gold arcade button, 投币'),
   p('/static/tabbar0/toubihui.png', 150, 150, 'action', 'insert one coin, greyed while automatic insertion runs: grey twin of toubi'),
   p('/static/tabbar0/zidongtoubi.png', 150, 150, 'action', 'automatic insertion (opens its dialog): brand arcade button, 自动投币'),
-  p('/static/tabbar0/tingzhitoubi.png', 150, 150, 'action', 'stop automatic insertion: red-orange arcade button with a stop square, 停止投币'),
+  p('/static/tabbar0/tingzhitoubi.png', 150, 150, 'action', 'stop automatic insertion: red-orange arcade button, 停止投币'),
   p('/static/tabbar0/xiaqiu.png', 170, 170, 'action', 'jumping ball drop: hot red arcade button with a ball, 下球'),
   p('/static/tabbar0/xiaqiuhui.png', 170, 170, 'action', 'jumping ball drop, greyed during the 2 s lockout: grey twin of xiaqiu'),
   p('/static/tabbar0/defen.png', 150, 150, 'action', 'jumping ball score: gold arcade button, 得分'),

@@ -152,18 +152,23 @@ export function shellShape(doc) {
 export function pearlShape(doc, { cx = 24, cy = 24, r = 17, sparkle = true } = {}) {
   const body = doc.radial([[0, pearl.light], [0.45, '#F1F7FE'], [0.82, pearl.mid], [1, pearl.deep]], { cx: 0.4, cy: 0.36, r: 0.68 })
   const sheen = doc.linear([[0, '#F7D9F0', 0.0], [0.5, '#E9D8FB', 0.55], [1, '#B8E0F7', 0.7]], { x1: 0, y1: 0, x2: 1, y2: 1 })
-  return circle(cx, cy, r, { fill: body, stroke: pearl.ink, 'stroke-width': r * 0.09, 'stroke-opacity': 0.55 })
+  return circle(cx, cy, r, { fill: body, stroke: pearl.ink, 'stroke-width': r * 0.09, 'stroke-opacity': 0.8 })
     + circle(cx, cy, r * 0.86, { fill: 'none', stroke: sheen, 'stroke-width': r * 0.14 })
     + el('ellipse', { cx: cx - r * 0.34, cy: cy - r * 0.38, rx: r * 0.3, ry: r * 0.2, fill: '#FFFFFF', transform: `rotate(-30 ${fmt(cx - r * 0.34)} ${fmt(cy - r * 0.38)})` })
     + (sparkle ? path(sparklePath(cx + r * 0.72, cy - r * 0.72, r * 0.34), { fill: '#FFFFFF', stroke: pearl.deep, 'stroke-width': r * 0.04 }) : '')
 }
 
-/** The app mark on a 100 grid: a white Q holding a pearl, with a gold tail. */
-export function brandMark(doc, { ring = '#FFFFFF' } = {}) {
-  const tail = doc.linear([[0, shell.light], [1, shell.deep]])
-  return circle(47, 45, 26, { fill: 'none', stroke: ring, 'stroke-width': 12.5 })
-    + path('M61 60L77 77', { stroke: tail, 'stroke-width': 13, 'stroke-linecap': 'round' })
-    + pearlShape(doc, { cx: 47, cy: 45, r: 11.5, sparkle: false })
+/** The app mark on a 100 grid, centred on (50, 46): a white claw holding a pearl, gold hub. */
+export const MARK_CENTRE = [50, 46]
+export function brandMark(doc, { claw = '#FFFFFF' } = {}) {
+  const hub = doc.linear([[0, shell.light], [0.6, shell.mid], [1, shell.deep]])
+  const arm = { fill: 'none', stroke: claw, 'stroke-width': 8.5, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }
+  return path('M50 5V22', { ...arm, 'stroke-width': 7 })
+    + path('M40 33L25 49L27.5 69L37 78', arm)
+    + path('M60 33L75 49L72.5 69L63 78', arm)
+    + pearlShape(doc, { cx: 50, cy: 60, r: 15.5, sparkle: false })
+    + rect(33, 19, 34, 17, 5, { fill: hub, stroke: shell.ink, 'stroke-width': 2.2 })
+    + rect(38, 22.5, 24, 4, 2, { fill: '#FFFFFF', opacity: 0.6 })
 }
 
 /** Full-bleed icon tile: brand gradient with a soft light and the mark. */
@@ -174,7 +179,7 @@ export function iconArt(doc, { bleed = true } = {}) {
   const r = bleed ? 0 : cornerRadius(S, S)
   const k = S / 100
   return rect(0, 0, S, S, r, { fill: bg }) + rect(0, 0, S, S, r, { fill: light })
-    + group({ transform: `translate(${fmt(S * 0.09)} ${fmt(S * 0.1)}) scale(${fmt(k * 0.84)})` }, brandMark(doc))
+    + group({ transform: `translate(${fmt(S / 2 - MARK_CENTRE[0] * k * 0.8)} ${fmt(S / 2 - MARK_CENTRE[1] * k * 0.8)}) scale(${fmt(k * 0.8)})` }, brandMark(doc))
 }
 
 export { marks }

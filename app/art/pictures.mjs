@@ -4,7 +4,7 @@
 import { brand, cornerRadius, hot, marks, muted, neutral, pearl, shell } from './identity.mjs'
 import { glyphs, line, tabGlyphs } from './glyphs.mjs'
 import {
-  arcadeButton, brandFill, brandMark, iconArt, iconDisc, keycap, pearlShape, shellShape, tile, wordTag,
+  arcadeButton, brandFill, iconArt, iconDisc, keycap, pearlShape, shellShape, tile, wordTag,
 } from './parts.mjs'
 import { circle, createDoc, el, fmt, group, path, placeGlyph, rect, sparklePath, starPath, text } from './svg.mjs'
 import { BADGE_SCALES, VIP_LEVELS } from './manifest.mjs'
@@ -235,7 +235,7 @@ draw('/static/beike.png', e => {
 })
 draw('/static/zhenzhu.png', e => {
   const doc = createDoc(e.w, e.h)
-  return doc.toString(group({ transform: `scale(${fmt(e.w / 48)})` }, pearlShape(doc, { cx: 23, cy: 25, r: 17 })))
+  return doc.toString(group({ transform: `scale(${fmt(e.w / 48)})` }, pearlShape(doc, { cx: 24, cy: 24, r: 18, sparkle: false })))
 })
 draw('/static/index_3.png', e => {
   const doc = createDoc(e.w, e.h)
@@ -339,80 +339,85 @@ export const vipMetals = {
 }
 const gold = vipMetals[3]
 
+/** The avatar under a frame should be drawn this share of the frame's side, centred. */
+export const VIP_AVATAR_SHARE = 0.58
+
 function vipFrame(level) {
   return e => {
     const doc = createDoc(e.w, e.h)
     const m = vipMetals[level]
     const k = e.w / 220
     const cx = 110
-    const cy = 108
+    const cy = 110
+    const R = 70 // centre line of the ring; its inner edge meets the avatar
     const metal = doc.linear([[0, m.light], [0.45, m.mid], [1, m.deep]], { x1: 0.2, y1: 0, x2: 0.8, y2: 1 })
-    const trimMetal = level >= 5 ? doc.linear([[0, gold.light], [0.5, gold.mid], [1, gold.deep]], { x1: 0.2, y1: 0, x2: 0.8, y2: 1 }) : metal
-    const trimInk = level >= 5 ? gold.ink : m.ink
+    const rich = level >= 5
+    const trimMetal = rich ? doc.linear([[0, gold.light], [0.5, gold.mid], [1, gold.deep]], { x1: 0.2, y1: 0, x2: 0.8, y2: 1 }) : metal
+    const trimInk = rich ? gold.ink : m.ink
     const shadow = doc.shadow({ dy: 2, blur: 2.5, opacity: 0.35 })
     let art = ''
 
-    // Wings behind the ring from level 4 on; bigger and layered from level 5.
+    // Wings behind the ring from level 4 on, fuller from level 5.
     if (level >= 4) {
-      const feathers = level >= 5 ? 3 : 2
+      const feathers = rich ? 3 : 2
       for (const side of [-1, 1]) {
         for (let i = 0; i < feathers; i += 1) {
-          const len = 40 - i * 8 + (level >= 5 ? 8 : 0)
-          const a = -20 + i * 26
-          art += path(`M0 0C${fmt(len * 0.4)} -14 ${fmt(len * 0.9)} -12 ${fmt(len)} 0C${fmt(len * 0.8)} 8 ${fmt(len * 0.35)} 10 0 0Z`, {
+          const len = (rich ? 34 : 28) - i * 7
+          const a = -38 + i * 24
+          art += path(`M0 0C${fmt(len * 0.35)} -11 ${fmt(len * 0.85)} -10 ${fmt(len)} 0C${fmt(len * 0.8)} 7 ${fmt(len * 0.3)} 9 0 0Z`, {
             fill: metal, stroke: m.ink, 'stroke-width': 1.6, 'stroke-linejoin': 'round',
-            transform: `translate(${fmt(cx + side * 78)} ${fmt(cy + 18)}) scale(${side} 1) rotate(${a})`,
+            transform: `translate(${fmt(cx + side * (R - 2))} ${fmt(cy + 8)}) scale(${side} 1) rotate(${a})`,
           })
         }
       }
     }
 
-    // The ring: a metal band between two ink lines, with a bright inner edge.
-    art += circle(cx, cy, 78, { fill: 'none', stroke: m.ink, 'stroke-width': 15 })
-    art += circle(cx, cy, 78, { fill: 'none', stroke: metal, 'stroke-width': 11 })
-    art += circle(cx, cy, 72.8, { fill: 'none', stroke: m.light, 'stroke-width': 1.4, opacity: 0.9 })
+    // The ring: a metal band between two ink edges, with a bright inner line.
+    art += circle(cx, cy, R, { fill: 'none', stroke: m.ink, 'stroke-width': 15 })
+    art += circle(cx, cy, R, { fill: 'none', stroke: metal, 'stroke-width': 11 })
+    art += circle(cx, cy, R - 5.2, { fill: 'none', stroke: m.light, 'stroke-width': 1.4, opacity: 0.9 })
     if (level >= 2) {
-      art += circle(cx, cy, 78, { fill: 'none', stroke: '#FFFFFF', 'stroke-width': 2, 'stroke-dasharray': '2 9', opacity: 0.7 })
+      art += circle(cx, cy, R, { fill: 'none', stroke: '#FFFFFF', 'stroke-width': 2, 'stroke-dasharray': '2 9', opacity: 0.75 })
     }
 
     // Studs at the sides; gems from level 6.
     for (const side of [-1, 1]) {
-      const x = cx + side * 78
+      const x = cx + side * R
       art += circle(x, cy, level >= 6 ? 8 : 6, { fill: trimMetal, stroke: trimInk, 'stroke-width': 1.6 })
       if (level >= 6) art += path(starPath(x, cy, 5, 2.2, 4, -90), { fill: '#FFFFFF', opacity: 0.9 })
     }
 
-    // Crown on top from level 3; stars for level 2.
+    // Stars on top for level 2, a crown from level 3.
     if (level === 2) {
-      for (const [dx, r] of [[-22, 7], [0, 9.5], [22, 7]]) {
-        art += path(starPath(cx + dx, cy - 80 - (dx === 0 ? 4 : 0), r, r * 0.45), { fill: metal, stroke: m.ink, 'stroke-width': 1.6, 'stroke-linejoin': 'round' })
+      for (const [dx, r, lift] of [[-24, 7, 0], [0, 9.5, 5], [24, 7, 0]]) {
+        art += path(starPath(cx + dx, cy - R - 4 - lift, r, r * 0.45), { fill: metal, stroke: m.ink, 'stroke-width': 1.6, 'stroke-linejoin': 'round' })
       }
     }
     if (level >= 3) {
-      const w = level >= 5 ? 62 : 54
-      const top = cy - 78 - (level >= 5 ? 34 : 30)
-      const base = cy - 72
+      const w = rich ? 60 : 52
+      const top = cy - R - (rich ? 32 : 28)
+      const base = cy - R + 6
       const x0 = cx - w / 2
       const crown = `M${fmt(x0)} ${fmt(base)}L${fmt(x0 - 4)} ${fmt(top + 10)}L${fmt(cx - w * 0.22)} ${fmt(top + 20)}L${fmt(cx)} ${fmt(top)}L${fmt(cx + w * 0.22)} ${fmt(top + 20)}L${fmt(x0 + w + 4)} ${fmt(top + 10)}L${fmt(x0 + w)} ${fmt(base)}Z`
       art += path(crown, { fill: trimMetal, stroke: trimInk, 'stroke-width': 2, 'stroke-linejoin': 'round' })
-      art += circle(x0 - 4, top + 9, 4, { fill: trimMetal, stroke: trimInk, 'stroke-width': 1.5 })
-      art += circle(x0 + w + 4, top + 9, 4, { fill: trimMetal, stroke: trimInk, 'stroke-width': 1.5 })
-      art += circle(cx, top - 2, 4.5, { fill: trimMetal, stroke: trimInk, 'stroke-width': 1.5 })
-      const gem = level >= 6 ? vipMetals[6] : level >= 5 ? vipMetals[5] : m
-      art += path(`M${cx} ${fmt(base - 20)}l7 8-7 8-7-8z`, { fill: gem.mid, stroke: gem.ink, 'stroke-width': 1.5, 'stroke-linejoin': 'round' })
+      for (const [x, y, r] of [[x0 - 4, top + 9, 4], [x0 + w + 4, top + 9, 4], [cx, top - 2, 4.5]]) {
+        art += circle(x, y, r, { fill: trimMetal, stroke: trimInk, 'stroke-width': 1.5 })
+      }
+      const gem = vipMetals[level >= 6 ? 6 : level >= 5 ? 5 : level]
+      art += path(`M${cx} ${fmt(base - 19)}l6.5 7.5-6.5 7.5-6.5-7.5z`, { fill: gem.mid, stroke: gem.ink, 'stroke-width': 1.5, 'stroke-linejoin': 'round' })
     }
 
-    // Plaque with the level.
-    const pw = 100
+    // Plaque with the level, over the bottom of the ring.
+    const pw = 96
     const ph = 32
-    const py = cy + 62
+    const py = cy + R - 14
     art += rect(cx - pw / 2, py, pw, ph, cornerRadius(pw, ph), { fill: trimMetal, stroke: trimInk, 'stroke-width': 2.4 })
     art += rect(cx - pw / 2 + 5, py + 3.5, pw - 10, ph * 0.35, 4, { fill: '#FFFFFF', opacity: 0.35 })
     art += text(`VIP${level}`, { x: cx, y: py + ph / 2, size: 21, fill: '#FFFFFF', stroke: trimInk, strokeWidth: 3.4, spacing: 0.5 })
 
     let sparkles = ''
     if (level >= 6) {
-      for (const [x, y, r] of [[26, 40, 9], [196, 52, 7], [184, 180, 8], [34, 170, 6]]) {
+      for (const [x, y, r] of [[30, 44, 9], [192, 52, 7], [188, 176, 8], [30, 168, 6]]) {
         sparkles += path(sparklePath(x, y, r), { fill: '#FFFFFF', stroke: m.mid, 'stroke-width': 1.2 })
       }
     }
@@ -517,7 +522,7 @@ function bannerFrame(doc, { w, h, from, to, body }) {
 
 draw('/static/task1.png', e => {
   const doc = createDoc(e.w, e.h)
-  const board = group({ transform: 'translate(500 40) rotate(6 100 100)' },
+  const board = group({ transform: 'translate(515 34) rotate(6 100 100) scale(0.88)' },
     rect(0, 16, 190, 220, 24, { fill: '#FFFFFF', stroke: brand.ink, 'stroke-width': 4 })
     + rect(55, 0, 80, 34, 10, { fill: brand.deep, stroke: brand.ink, 'stroke-width': 4 })
     + [70, 125, 180].map((y, i) => circle(40, y, 16, { fill: i < 2 ? shell.mid : '#E8E9F0', stroke: i < 2 ? shell.ink : neutral.line, 'stroke-width': 3 })
@@ -537,12 +542,13 @@ draw('/static/task2.png', e => {
   const doc = createDoc(e.w, e.h)
   const boxFill = doc.linear([[0, '#FFFFFF'], [1, '#F1EAFF']])
   const ribbon = brandFill(doc)
-  const gift = group({ transform: 'translate(500 60) rotate(-6 100 100)' },
+  const gift = group({ transform: 'translate(520 64) rotate(-6 100 100) scale(0.8)' },
     rect(10, 70, 180, 150, 24, { fill: boxFill, stroke: shell.ink, 'stroke-width': 4 })
+    + rect(82, 70, 36, 150, 0, { fill: ribbon })
     + rect(0, 40, 200, 50, 18, { fill: '#FFFFFF', stroke: shell.ink, 'stroke-width': 4 })
-    + rect(82, 40, 36, 180, 0, { fill: ribbon })
+    + rect(82, 42, 36, 46, 0, { fill: ribbon })
     + path('M100 40c-16-34-60-40-60-14 0 14 26 14 60 14 34 0 60 0 60-14 0-26-44-20-60 14z', { fill: ribbon, stroke: brand.ink, 'stroke-width': 4, 'stroke-linejoin': 'round' }))
-  const share = group({ transform: 'translate(440 30)' },
+  const share = group({ transform: 'translate(452 36)' },
     circle(40, 40, 40, { fill: '#FFFFFF', stroke: shell.ink, 'stroke-width': 4 })
     + group({ transform: 'translate(12 12) scale(1.17)' }, group(line(shell.deep, 5), path('M10 30c2-10 10-16 22-16h4M30 8l7 6-7 6'))))
   const body = bubblesDecor(doc, e.w, e.h, 29)
@@ -581,12 +587,11 @@ draw('/static/tabbar5/myCode_0.png', e => {
   const light = doc.radial([[0, '#FFFFFF', 0.3], [1, '#FFFFFF', 0]], { cx: 0.75, cy: 0.45, r: 0.5 })
   const card = doc.linear([[0, '#FFFFFF'], [1, '#EFE9FF']])
   const flap = doc.linear([[0, shell.light], [1, shell.mid]])
-  const envelope = group({ transform: 'translate(440 120)' },
+  const envelope = group({ transform: 'translate(450 96) scale(0.92)' },
     rect(20, 0, 200, 170, 20, { fill: card, stroke: brand.ink, 'stroke-width': 4 })
     + text('邀', { x: 120, y: 70, size: 72, fill: brand.to })
     + path('M0 110L120 190 240 110V270a20 20 0 0 1-20 20H20a20 20 0 0 1-20-20z', { fill: flap, stroke: shell.ink, 'stroke-width': 4, 'stroke-linejoin': 'round' })
-    + path('M0 110l120 80 120-80', { fill: 'none', stroke: shell.ink, 'stroke-width': 4, 'stroke-linejoin': 'round' })
-    + path('M0 290L92 205M240 290l-92-85', { stroke: shell.deep, 'stroke-width': 4, 'stroke-linecap': 'round' }))
+    + path('M0 110l120 80 120-80', { fill: 'none', stroke: shell.ink, 'stroke-width': 4, 'stroke-linejoin': 'round' }))
   const body = rect(0, 0, e.w, e.h, 0, { fill: bg }) + rect(0, 0, e.w, e.h, 0, { fill: light })
     + bubblesDecor(doc, e.w, e.h, 17)
     + text('邀请有礼', { x: 56, y: 150, size: 80, fill: '#FFFFFF', anchor: 'start', stroke: brand.ink, strokeWidth: 6, spacing: 6 })

@@ -9,9 +9,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { capacitorAssets, MAX_PICTURE_BYTES, MAX_STATIC_BYTES, pictures, pixelSize } from './manifest.mjs'
 import { drawings } from './pictures.mjs'
-import { brandMark, iconArt } from './parts.mjs'
+import { brandMark, iconArt, MARK_CENTRE } from './parts.mjs'
 import { brand } from './identity.mjs'
-import { createDoc, group, rect, fmt } from './svg.mjs'
+import { createDoc, group, rect, fmt, text } from './svg.mjs'
 import { optimisePng } from './optimise.mjs'
 import { writeCoinSound } from './coin-sound.mjs'
 import { buildSheet } from './sheet.mjs'
@@ -46,7 +46,7 @@ function renderPictures(fonts) {
     }
     const png = optimisePng(raster)
     writeFile(path.join(publicDir, entry.path), png)
-    results.push({ path: entry.path, width, height, bytes: png.length, svg, png })
+    results.push({ path: entry.path, family: entry.family, width, height, bytes: png.length, png })
   }
   return results
 }
@@ -61,13 +61,14 @@ function capacitorSvg(asset) {
   // Foreground and splash: the mark alone, centred; Android masks the foreground to its
   // central 66 %, so the mark stays inside that.
   const markShare = asset.file === 'icon-foreground.png' ? 0.5 : 0.22
-  const k = (S * markShare) / 70
-  const mark = group({ transform: `translate(${fmt(S / 2 - 49 * k)} ${fmt(S / 2 - 48 * k)}) scale(${fmt(k)})` }, brandMark(doc))
+  const k = (S * markShare) / 76
+  const mark = group({ transform: `translate(${fmt(S / 2 - MARK_CENTRE[0] * k)} ${fmt(S / 2 - MARK_CENTRE[1] * k)}) scale(${fmt(k)})` }, brandMark(doc))
   if (asset.file === 'icon-foreground.png') return doc.toString(mark)
   const ground = asset.file === 'splash-dark.png'
     ? rect(0, 0, S, S, 0, { fill: brand.ink })
     : rect(0, 0, S, S, 0, { fill: doc.linear([[0, brand.from], [1, brand.to]], { x1: 0, y1: 0, x2: 1, y2: 1 }) })
-  return doc.toString(ground + mark)
+  const word = text('Quibbo', { x: S / 2, y: S / 2 + S * 0.19, size: S * 0.05, fill: '#FFFFFF', spacing: S * 0.004 })
+  return doc.toString(ground + mark + word)
 }
 
 function renderCapacitor(fonts) {

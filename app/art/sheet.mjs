@@ -1,6 +1,8 @@
 // Contact sheet: every rendered picture on a light page and on a dark, busy, video-like
 // ground, labelled with its path, so the family can be judged at a glance.
 
+import { brand } from './identity.mjs'
+import { optimisePng } from './optimise.mjs'
 import { createDoc, el, group, rect, text } from './svg.mjs'
 
 const CELL_W = 250
@@ -40,7 +42,7 @@ function placed(result, x, y, w, h) {
   })
 }
 
-/** Returns the sheet as PNG bytes. `results` are { path, width, height, bytes, png }. */
+/** Returns the sheet as PNG bytes. `results` are { path, family, width, height, bytes, png }. */
 export function buildSheet(results, fonts, rasterise, { title = 'Quibbo artwork' } = {}) {
   const rows = Math.ceil(results.length / COLUMNS)
   const W = PAD + COLUMNS * (CELL_W * 2 + PAD)
@@ -54,6 +56,10 @@ export function buildSheet(results, fonts, rasterise, { title = 'Quibbo artwork'
     const x = PAD + col * (CELL_W * 2 + PAD)
     const y = 70 + row * (CELL_H + LABEL_H + PAD)
     body += rect(x, y, CELL_W, CELL_H, 0, { fill: '#F0F0F0' })
+    if (r.family === 'bar') {
+      // White bar glyphs are shown on a strip of the navigation bar they sit on.
+      body += rect(x, y + CELL_H / 2 - 50, CELL_W, 100, 0, { fill: doc.linear([[0, brand.from], [1, brand.to]], { x1: 0, y1: 0, x2: 1, y2: 0 }) })
+    }
     body += videoGround(doc, x + CELL_W, y, CELL_W, CELL_H, i + 1)
     body += placed(r, x, y, CELL_W, CELL_H)
     body += placed(r, x + CELL_W, y, CELL_W, CELL_H)
@@ -61,5 +67,5 @@ export function buildSheet(results, fonts, rasterise, { title = 'Quibbo artwork'
       x: x + 4, y: y + CELL_H + 16, size: 15, fill: '#2B2D3A', anchor: 'start', weight: 400,
     })
   })
-  return rasterise(doc.toString(body), W, fonts).png
+  return optimisePng(rasterise(doc.toString(body), W, fonts))
 }

@@ -512,6 +512,26 @@ describe('leaving', () => {
     expect(room.engine()).toBeUndefined()
   })
 
+  it('without the configuration the socket waits for it; a later show wins, and leaving cancels the wait', async () => {
+    open()
+    const waiting: Array<() => void> = []
+    fx.whenConfigured.mockImplementation((fn: () => void) => { waiting.push(fn) })
+    room.onShow()
+    vi.advanceTimersByTime(30)
+    room.onShow()
+    vi.advanceTimersByTime(30)
+    expect(fx.conns).toHaveLength(0)
+    waiting[0]()
+    expect(fx.conns).toHaveLength(0)
+    waiting[1]()
+    expect(fx.conns).toHaveLength(1)
+    room.onShow()
+    vi.advanceTimersByTime(30)
+    room.onUnload()
+    waiting[2]()
+    expect(fx.conns).toHaveLength(1)
+  })
+
   it('unloading within 30 ms of show opens no socket', async () => {
     open()
     room.onShow()

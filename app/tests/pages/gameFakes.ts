@@ -155,6 +155,7 @@ export interface RoomFixture {
   media: { screenshot: ReturnType<typeof vi.fn>; drawPage: ReturnType<typeof vi.fn>; saveToAlbum: ReturnType<typeof vi.fn> }
   requestAndroidPermission: ReturnType<typeof vi.fn>
   setUserInfo: ReturnType<typeof vi.fn>
+  whenConfigured: ReturnType<typeof vi.fn>
 }
 
 /**
@@ -174,6 +175,7 @@ export function roomFixture(options: { platform?: 'android' | 'ios' } = {}): Roo
     media: { screenshot: vi.fn(async () => 'blob:shot-1'), drawPage: vi.fn(async () => 'blob:page'), saveToAlbum: vi.fn(async () => undefined) },
     requestAndroidPermission: vi.fn(async () => 'granted'),
     setUserInfo: vi.fn(),
+    whenConfigured: vi.fn((fn: () => void) => fn()),
   }
   return {
     ...fx,
@@ -203,6 +205,7 @@ export function roomFixture(options: { platform?: 'android' | 'ios' } = {}): Roo
         tiaotiaoqiu_activity_url: 'https://example.test/ttq', wanshengye_activity_url: 'https://example.test/buyu',
         caishen_activity_url: 'https://example.test/caishen', baoshi_activity_url: '',
       },
+      whenConfigured: fx.whenConfigured,
       dateFormat,
       timers: {
         now: () => Date.now(),

@@ -340,6 +340,7 @@ export function createRoomController(deps: RoomDeps) {
   })
   /** The start command has been sent for this turn; a repeated "game_ready" must not send another. */
   let startSent = false
+  let showCount = 0
 
   // A reply reflects the server when the request went out. A balance or status that changed on screen
   // since then (socket message, exchange, fault report) is newer, so the reply leaves it alone.
@@ -368,7 +369,12 @@ export function createRoomController(deps: RoomDeps) {
   function onShow(): void {
     if (left) return
     timers.clearTimeout(openTimer)
-    openTimer = timers.setTimeout(() => { openTimer = undefined; initSocket() }, SOCKET_OPEN_DELAY_MS)
+    const show = ++showCount
+    openTimer = timers.setTimeout(() => {
+      openTimer = undefined
+      // The game server's host comes with the configuration; only the latest show opens the socket.
+      deps.whenConfigured(() => { if (show === showCount) initSocket() })
+    }, SOCKET_OPEN_DELAY_MS)
     getUserInfo()
     getTime()
     if (engine) enablePlayAudio()

@@ -11,7 +11,7 @@ import type { StoredValue } from '../../platform/storage'
 import type { MediaService } from '../../platform/media'
 import type { GlobalData } from '../../app/globalData'
 import { nextTick } from 'vue'
-import { request, goWebView, dateFormat } from '../../utils/util'
+import { request, getConfig, goWebView, dateFormat } from '../../utils/util'
 import { roomSocket } from '../../utils/socket'
 import { read, setUserInfo } from '../../utils/userinfo'
 import { ui } from '../../platform/ui'
@@ -96,6 +96,8 @@ export interface RoomDeps {
   platform(): 'android' | 'ios'
   /** `globalData`: the bottom inset, the refusal price and the activity page addresses are read. */
   config: GlobalData
+  /** Runs `fn` once the configuration (with the game server's host) is known, fetching it when it is not. */
+  whenConfigured(fn: () => void): void
   dateFormat(pattern: string, date: Date | number): string
   timers: RoomTimers
   log: RoomLog
@@ -136,6 +138,7 @@ export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
     requestAndroidPermission: name => permissions.requestAndroidPermission(name),
     platform: platformName,
     config: globalData,
+    whenConfigured: fn => { if (globalData.site_ip) fn(); else getConfig(() => fn()) },
     dateFormat,
     timers: browserTimers,
     log,

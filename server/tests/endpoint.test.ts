@@ -105,7 +105,7 @@ describe('faults inside a service', () => {
     const s = await testServer({ seed: false, services: failing })
     await s.call('Test.writeThenRefuse', { key: 'dropped' })
     await s.call('Test.writeThenRefuse', { key: 'kept', keep: 1 })
-    const keys = s.db.prepare('SELECT key FROM config').all().map(r => (r as { key: string }).key)
+    const keys = s.db.prepare("SELECT key FROM config WHERE key IN ('dropped', 'kept')").all().map(r => (r as { key: string }).key)
     expect(keys).toEqual(['kept'])
   })
 })

@@ -8,6 +8,7 @@ import { seedDb } from './db/seed'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
 import { createLogger, type LogLevel, type Logger } from './http/logger'
+import { roomActionsDev } from './services/roomActionsDev'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -64,6 +65,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
   const consolePlugin = await loadGameConsole()
+  const devRoutes = opts.devRoutes ?? true
+  const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
+  if (consolePlugin && devRoutes) plugins.push({ plugin: consolePlugin, options: { db, game } })
+  if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
     db,
     dataDir: opts.dataDir,
@@ -72,10 +77,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       siteIp,
       gamePort: game.port,
       devSmsCode: opts.devSmsCode || '123456',
-      devRoutes: opts.devRoutes ?? true,
+      devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
     },
-    plugins: consolePlugin ? [{ plugin: consolePlugin, options: { db, game } }] : [],
+    plugins,
   })
   try {
     await app.listen({ port: opts.port, host })

@@ -5,6 +5,7 @@ import { indentifyServices } from './indentify'
 import { liveServices } from './live'
 import { loginServices } from './login'
 import { registerServices } from './register'
+import { roomActionServices } from './roomActions'
 import { userServices } from './user'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
@@ -16,4 +17,5 @@ export const allServices: ServiceTable = {
   ...liveServices,
   ...indentifyServices,
   ...billServices,
+  ...roomActionServices,
 }

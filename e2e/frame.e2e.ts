@@ -1,4 +1,4 @@
-import { test, expect, shot } from './harness'
+import { test, expect, shot, tabBar, closeDailyReward } from './harness'
 
 test.describe('app frame', () => {
   test('a cold start with an empty store ends on the WeChat login page', async ({ phone }) => {
@@ -21,12 +21,13 @@ test.describe('app frame', () => {
     await shot(page, 'frame-home-signed-in')
 
     // Switch to the ranking tab and back: the home page instance survives (no new GetBaseInfo from a fresh load is needed).
+    await closeDailyReward(page)
     await page.evaluate(() => { (document.querySelector('.qb-tab-slot') as HTMLElement).dataset.marker = 'kept' })
-    await page.getByRole('tab', { name: '大神榜' }).click()
+    await tabBar(page).getByRole('tab', { name: '大神榜' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar1\/index$/)
     await expect(page).toHaveTitle('排行')
     await page.waitForTimeout(600)
-    await page.getByRole('tab', { name: '大厅' }).first().click()
+    await tabBar(page).getByRole('tab', { name: '大厅' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
     expect(await page.locator('.qb-tab-slot[data-marker="kept"]').count()).toBe(1)
   })
@@ -34,16 +35,17 @@ test.describe('app frame', () => {
   test('two taps within 500 ms switch once; a later tap switches', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await page.goto('/pages/tabbar0/index')
-    await expect(page.getByRole('tab', { name: '大神榜' }).first()).toBeVisible()
+    await closeDailyReward(page)
+    await expect(tabBar(page).getByRole('tab', { name: '大神榜' })).toBeVisible()
     await page.evaluate(() => {
-      const tabs = [...document.querySelectorAll<HTMLButtonElement>('.qb-tab-slot:not([style*="none"]) [role="tab"]')]
+      const tabs = [...document.querySelectorAll<HTMLButtonElement>('.qb-tab-slot:not([style*="none"]) nav.qb-tabbar [role="tab"]')]
       tabs[1].click()
       setTimeout(() => tabs[3].click(), 200)
     })
     await page.waitForTimeout(500)
     await expect(page).toHaveURL(/\/pages\/tabbar1\/index$/)
     await page.waitForTimeout(300)
-    await page.locator('.qb-tab-slot:visible').getByRole('tab', { name: '活动中心' }).click()
+    await tabBar(page).getByRole('tab', { name: '活动中心' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar3\/index$/)
     await expect(page).toHaveTitle('活动中心')
     await shot(page, 'frame-activity-tab')
@@ -78,7 +80,8 @@ test.describe('app frame', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0)
     await shot(page, 'frame-malformed-reply')
     await page.unroute('**/api/v1/')
-    await page.getByRole('tab', { name: '我的' }).first().click()
+    await closeDailyReward(page)
+    await tabBar(page).getByRole('tab', { name: '我的' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar4\/index$/)
   })
 
@@ -89,7 +92,8 @@ test.describe('app frame', () => {
     await expect(page.getByText('请求异常，请稍后重试')).toBeVisible()
     await page.unroute('**/api/v1/')
     await page.route('**/api/v1/', route => (route.request().postData() ?? '').includes('User.GetBaseInfo') ? route.abort('internetdisconnected') : route.continue())
-    await page.getByRole('tab', { name: '大神榜' }).first().click()
+    await closeDailyReward(page)
+    await tabBar(page).getByRole('tab', { name: '大神榜' }).click()
     await expect(page.getByText('请求失败，请稍后重试')).toBeVisible()
   })
 

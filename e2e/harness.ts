@@ -137,3 +137,15 @@ export { expect }
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
+
+/** The tab bar of the tab page in view. */
+export function tabBar(page: Page) {
+  return page.locator('.qb-tab-slot:visible nav.qb-tabbar')
+}
+
+/** Closes the daily reward pop-up when it is open (it opens once a day per user on the home tab). */
+export async function closeDailyReward(page: Page): Promise<void> {
+  const dialog = page.getByTestId('reward-view')
+  await dialog.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined)
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: '关闭' }).click()
+}

@@ -95,6 +95,20 @@ describe('the room dialog', () => {
     expect(toastTitles()).toEqual(toasts)
   })
 
+  it.each([
+    ['settle', () => room.checkOut()],
+    ['leave the machine', () => room.downGame()],
+  ])('a %s question left open when the game ends is closed, and its button no longer settles', async (_, openIt) => {
+    await seat('ttq')
+    openIt()
+    push('on_game_over')
+    expect(room.state.alertShow).toBe(false)
+    const before = fx.sent().length
+    room.trueTap()
+    expect(fx.sent().length).toBe(before)
+    expect(sharedUi.loading).toBeUndefined()
+  })
+
   it('the first coin opens the one-button notice once; the first stake the stake notice once', async () => {
     await seat('baoshi')
     room.insertCoin()

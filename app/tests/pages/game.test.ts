@@ -469,8 +469,8 @@ describe('leaving', () => {
     expect(fx.video.engine?.logoutRoom).toHaveBeenCalledWith(ROOM_ID)
     expect(fx.video.cls.destroyEngine).toHaveBeenCalledTimes(1)
     expect(fx.video.cls.uploadLog).toHaveBeenCalledTimes(1)
-    // The back navigation and the unload that follow find nothing left to do.
-    expect(room.onBackPress()).toBe(false)
+    // A back key during the departure is swallowed, and the unload finds nothing left to do.
+    expect(room.onBackPress()).toBe(true)
     room.onUnload()
     expect(fx.sent().slice(before)).toEqual(commands)
     expect(fx.video.cls.destroyEngine).toHaveBeenCalledTimes(1)

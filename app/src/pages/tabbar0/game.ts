@@ -270,7 +270,6 @@ interface MachineRules {
   stopFire?: () => void
   fireHint: string
   gemsText: boolean
-  joystick?: (option: 'up' | 'right' | 'down' | 'left' | 'close') => void
 }
 
 function machineRules(machine: string, socket: RoomDeps['socket']): MachineRules {
@@ -279,12 +278,12 @@ function machineRules(machine: string, socket: RoomDeps['socket']): MachineRules
     case 'buyu':
       return {
         landscape: true, clockPattern: DATE_TIME, insertCoin: socket.byInsertCoin, coinLock: true, autoInsertAt30: true,
-        fire: socket.byFire, stopFire: socket.byStopFire, fireHint: '长按可以自动发炮哦', gemsText: false, joystick: socket.byControl,
+        fire: socket.byFire, stopFire: socket.byStopFire, fireHint: '长按可以自动发炮哦', gemsText: false,
       }
     case 'caishen':
       return {
         landscape: true, clockPattern: DATE_TIME, insertCoin: socket.csInsertCoin, coinLock: true, autoInsertAt30: true,
-        fire: socket.csFire, stopFire: socket.csStopFire, fireHint: '长按可以自动选票开票哦', gemsText: false, joystick: socket.csControl,
+        fire: socket.csFire, stopFire: socket.csStopFire, fireHint: '长按可以自动选票开票哦', gemsText: false,
       }
     case 'baoshi':
       return {
@@ -325,6 +324,9 @@ export function createRoomController(deps: RoomDeps) {
   let departing = false
   let engineRequested = false
   let faultListLoaded = false
+  /** The start command has been sent for this turn; a repeated "game_ready" must not send another. */
+  let startSent = false
+  let showCount = 0
 
   // Spectator refusal, fault reports, screenshot and the rule and activity pages work on this state.
   const sides = createSideActions(state, {
@@ -338,9 +340,6 @@ export function createRoomController(deps: RoomDeps) {
     timers,
     log: message => log.debug(message),
   })
-  /** The start command has been sent for this turn; a repeated "game_ready" must not send another. */
-  let startSent = false
-  let showCount = 0
 
   // A reply reflects the server when the request went out. A balance or status that changed on screen
   // since then (socket message, exchange, fault report) is newer, so the reply leaves it alone.
@@ -390,6 +389,8 @@ export function createRoomController(deps: RoomDeps) {
 
   /** The back key, or a back navigation the code starts. true = stay on the page. */
   function onBackPress(): boolean {
+    // A departure the controller started is already on its way back: another back would pop the page below.
+    if (departing) { quitRoom(); return true }
     if (!state.closePage) {
       state.isAutoInsertCoin = false
       openAlert('exitRoom')
@@ -636,6 +637,8 @@ export function createRoomController(deps: RoomDeps) {
 
   /** Everything the running game of this user leaves on screen, put back for watching. */
   function endOwnGame(): void {
+    // A settle or leave-machine question about a game that has ended has nothing left to settle.
+    if (state.alertShow && (state.alertType === 'checkOut' || state.alertType === 'quitGame')) state.alertShow = false
     state.isAutoCoin = false
     state.timeLeft = ''
     state.wait_coins = 0
@@ -848,12 +851,14 @@ export function createRoomController(deps: RoomDeps) {
         queue()
         break
       case 'checkOut':
+        if (!state.isInGame) break
         state.isAutoInsertCoin = false
         stopFire()
         ui.showLoading(TEXT.settling, true)
         socket.quitGame(0)
         break
       case 'quitGame':
+        if (!state.isInGame) break
         ui.showLoading(TEXT.settling, true)
         socket.quitGame(1)
         break

@@ -15,7 +15,10 @@ const staticDir = path.join(publicDir, 'static')
 const srcDir = path.resolve(here, '../src')
 
 /** Template paths whose values are known: they are expanded and every value must exist. */
+const TAB_INDEXES = [0, 1, 2, 3, 4]
 const TEMPLATE_FAMILIES: Record<string, number[]> = {
+  '/static/Icon/tabbar{}_nol.png': TAB_INDEXES,
+  '/static/Icon/tabbar{}_sel.png': TAB_INDEXES,
   '/static/tabbar0/v{}.png': VIP_LEVELS,
   '/static/tabbar1/{}.png': BADGE_SCALES,
 }

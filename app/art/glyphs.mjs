@@ -66,15 +66,15 @@ export const glyphs = {
   eyeOff: (c, w = STROKE) => group(line(c, w), path('M4 24c5-8.5 12-13 20-13s15 4.5 20 13c-5 8.5-12 13-20 13S9 32.5 4 24z') + path('M9 8l30 32'))
     + circle(24, 24, 5.5, solid(c)),
 
-  claw: (c, w = STROKE) => group(line(c, w), path('M24 4v9') + path('M20 18c-7.5 2.5-10.5 9-8 17.5l4.5 1.5') + path('M28 18c7.5 2.5 10.5 9 8 17.5l-4.5 1.5') + path('M24 20v9'))
-    + path('M17.5 13h13l-2 6h-9z', { fill: c, stroke: c, 'stroke-width': 2.5, 'stroke-linejoin': 'round' }),
+  claw: (c, w = STROKE) => group(line(c, w), path('M24 3v8') + path('M19 18L11 27l1.5 9.5L18 42') + path('M29 18l8 9-1.5 9.5L30 42'))
+    + rect(15, 11, 18, 8, 3, solid(c)),
 
   coin: (c, w = STROKE) => group(line(c, w), circle(24, 24, 16) + circle(24, 24, 10.5, { 'stroke-width': w * 0.6 }))
     + path('M24 17.5l6.5 6.5-6.5 6.5-6.5-6.5z', { fill: c }),
 
   play: (c, w = STROKE) => group(line(c, w), circle(24, 24, 17)) + path('M20 15.5l12 8.5-12 8.5z', { fill: c, stroke: c, 'stroke-width': w * 0.6, 'stroke-linejoin': 'round' }),
 
-  ball: (c, w = STROKE) => group(line(c, w), circle(24, 26, 15) + path('M12 19c7 3 17 3 24 0') + path('M24 4v4')),
+  ball: (c, w = STROKE) => group(line(c, w), path('M18 4l6 6 6-6')) + circle(24, 31, 12.5, solid(c)),
 
   crosshair: (c, w = STROKE) => group(line(c, w), circle(24, 24, 14) + path('M24 4v9M24 35v9M4 24h9M35 24h9')) + circle(24, 24, 3.5, solid(c)),
 

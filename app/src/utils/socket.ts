@@ -6,6 +6,7 @@ import { globalData } from '../app/globalData'
 import { ui } from '../platform/ui'
 import { socketFactory, type RoomConnection } from '../platform/socket'
 import { log } from '../platform/log'
+import { setSimulatedCameraAddress } from '../platform/video'
 import { getToken, getUID, read } from './userinfo'
 
 export type { RoomConnection } from '../platform/socket'
@@ -78,6 +79,9 @@ export function socketAddress(): string {
   const port = whole(globalData.game_port) > 0 ? whole(globalData.game_port) : GAME_PORT
   return `ws://${host}:${port}`
 }
+
+// The simulated camera reads the machines' live state from the same game server.
+setSimulatedCameraAddress(socketAddress)
 
 /**
  * Opens the room's connection, closing any previous one first. "join_room" goes out at every connect;

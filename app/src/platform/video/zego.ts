@@ -1,0 +1,199 @@
+import {
+  readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
+  type PlayerStateUpdateListener, type VideoProfile, type VideoUser,
+} from './types'
+import { onViewsChanged, viewsOf } from './views'
+
+/** The part of the vendor's web SDK ("zego-express-engine-webrtc") that the room uses. */
+export interface ZegoWebStreamView {
+  play(target: HTMLElement | string, options?: { objectFit?: 'cover' | 'contain' | 'fill' }): unknown
+  stop?(): void
+}
+
+export interface ZegoWebEngine {
+  loginRoom(roomID: string, token: string, user: { userID: string; userName: string }, config?: Record<string, unknown>): Promise<unknown>
+  logoutRoom(roomID?: string): unknown
+  startPlayingStream(streamID: string, options?: Record<string, unknown>): Promise<MediaStream>
+  stopPlayingStream(streamID: string): unknown
+  mutePlayStreamVideo(streamID: string, mute: boolean): unknown
+  mutePlayStreamAudio(streamID: string, mute: boolean): unknown
+  createRemoteStreamView?(stream: MediaStream): ZegoWebStreamView
+  on(event: string, listener: (...args: never[]) => void): unknown
+  off?(event: string, listener?: (...args: never[]) => void): unknown
+  setLogConfig?(config: Record<string, unknown>): unknown
+  destroyEngine?(): unknown
+  uploadLog?(): unknown
+}
+
+export interface ZegoWebModule {
+  ZegoExpressEngine: new (appID: number, server: string) => ZegoWebEngine
+}
+
+export interface ZegoOptions {
+  /** The vendor's access server ("wss://..."), from the build settings. */
+  server: string
+  /** Loads the SDK; the default fetches the vendor's package only when a room first needs video. */
+  load?: () => Promise<ZegoWebModule>
+}
+
+interface Played { stream?: MediaStream; view?: ZegoWebStreamView; attachedTo?: HTMLElement }
+
+/** The vendor engine in the room's call shape; the picture plays into the `ZegoRemoteView` of its stream. */
+export class ZegoEngine implements LiveVideoEngine {
+  private readonly apiListeners = new Set<ApiCalledResultListener>()
+  private readonly stateListeners = new Set<PlayerStateUpdateListener>()
+  private readonly played = new Map<string, Played>()
+  private readonly rotations = new Map<string, number>()
+  private readonly stopWatchingViews: () => void
+
+  constructor(readonly sdk: ZegoWebEngine, private readonly profile: VideoProfile) {
+    sdk.on('playerStateUpdate', ((result: { streamID?: string; state?: string; errorCode?: number; extendedData?: unknown }) => {
+      for (const fn of [...this.stateListeners]) fn(String(result?.streamID ?? ''), String(result?.state ?? ''), Number(result?.errorCode ?? 0), result?.extendedData)
+    }) as (...args: never[]) => void)
+    this.stopWatchingViews = onViewsChanged(streamID => this.attach(streamID))
+  }
+
+  private report(funcName: string, errorCode: number, info: string): void {
+    for (const fn of [...this.apiListeners]) fn(errorCode, funcName, info)
+  }
+
+  /** Runs one SDK call; a failure is reported to the listeners, never thrown at the room. */
+  private call(funcName: string, info: string, run: () => unknown): void {
+    try {
+      const result = run()
+      if (result instanceof Promise) {
+        result.then(() => this.report(funcName, 0, info), (err: unknown) => this.report(funcName, errorCodeOf(err), info))
+      } else this.report(funcName, 0, info)
+    } catch (err) {
+      this.report(funcName, errorCodeOf(err), info)
+    }
+  }
+
+  mutePlayStreamVideo(streamID: string, mute: boolean): void {
+    if (!streamID) { this.report('mutePlayStreamVideo', 0, 'streamID is empty'); return }
+    this.call('mutePlayStreamVideo', `streamID=${streamID}, mute=${mute}`, () => this.sdk.mutePlayStreamVideo(streamID, mute))
+  }
+
+  mutePlayStreamAudio(streamID: string, mute: boolean): void {
+    if (!streamID) { this.report('mutePlayStreamAudio', 0, 'streamID is empty'); return }
+    this.call('mutePlayStreamAudio', `streamID=${streamID}, mute=${mute}`, () => this.sdk.mutePlayStreamAudio(streamID, mute))
+  }
+
+  async loginRoom(roomID: string, user: VideoUser): Promise<void> {
+    // On the web the vendor signs a room login with a token; the build's sign setting carries it.
+    this.call('loginRoom', `roomID=${roomID}`, () => this.sdk.loginRoom(roomID, this.profile.appSign, { userID: user.userID, userName: user.userName }))
+  }
+
+  logoutRoom(roomID: string): void {
+    this.call('logoutRoom', `roomID=${roomID}`, () => this.sdk.logoutRoom(roomID))
+  }
+
+  startPlayingStream(streamID: string): void {
+    if (!streamID || this.played.has(streamID)) return
+    const entry: Played = {}
+    this.played.set(streamID, entry)
+    this.call('startPlayingStream', `streamID=${streamID}`, () => this.sdk.startPlayingStream(streamID).then(stream => {
+      if (this.played.get(streamID) !== entry) return
+      entry.stream = stream
+      this.attach(streamID)
+    }))
+  }
+
+  stopPlayingStream(streamID: string): void {
+    const entry = this.played.get(streamID)
+    this.played.delete(streamID)
+    entry?.view?.stop?.()
+    for (const el of entry?.attachedTo ? [entry.attachedTo] : []) el.querySelectorAll('video').forEach(v => v.remove())
+    this.call('stopPlayingStream', `streamID=${streamID}`, () => this.sdk.stopPlayingStream(streamID))
+  }
+
+  callExperimentalAPI(params: string): void {
+    const rotation = readRotationCall(params)
+    if (!rotation) { this.report('callExperimentalAPI', 1_000_001, params.slice(0, 200)); return }
+    this.rotations.set(rotation.streamID, rotation.rotation)
+    this.applyRotation(rotation.streamID)
+    this.report('callExperimentalAPI', 0, params.slice(0, 200))
+  }
+
+  on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
+  on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
+  on(event: 'apiCalledResult' | 'playerStateUpdate', listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+    if (event === 'apiCalledResult') this.apiListeners.add(listener as ApiCalledResultListener)
+    else this.stateListeners.add(listener as PlayerStateUpdateListener)
+  }
+
+  off(event: 'apiCalledResult' | 'playerStateUpdate', listener?: (...args: never[]) => void): void {
+    const set: Set<unknown> = event === 'apiCalledResult' ? this.apiListeners : this.stateListeners
+    if (listener) set.delete(listener)
+    else set.clear()
+  }
+
+  destroy(): void {
+    for (const id of [...this.played.keys()]) this.stopPlayingStream(id)
+    this.stopWatchingViews()
+    try { this.sdk.destroyEngine?.() } catch { /* already gone */ }
+  }
+
+  /** Plays a stream into its view once both exist. */
+  private attach(streamID: string): void {
+    const entry = this.played.get(streamID)
+    const view = viewsOf(streamID)[0]
+    if (!entry?.stream || !view || entry.attachedTo === view.element) return
+    entry.view?.stop?.()
+    if (this.sdk.createRemoteStreamView) {
+      entry.view = this.sdk.createRemoteStreamView(entry.stream)
+      entry.view.play(view.element, { objectFit: 'cover' })
+    } else {
+      const video = document.createElement('video')
+      video.autoplay = true
+      video.playsInline = true
+      video.srcObject = entry.stream
+      view.element.appendChild(video)
+    }
+    entry.attachedTo = view.element
+    this.applyRotation(streamID)
+  }
+
+  /** The web SDK has no view rotation of its own; turning the view's box gives the same picture. */
+  private applyRotation(streamID: string): void {
+    const turn = this.rotations.get(streamID) ?? 0
+    for (const v of viewsOf(streamID)) v.element.style.transform = turn ? `rotate(${turn}deg)` : ''
+  }
+}
+
+function errorCodeOf(err: unknown): number {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown; errorCode?: unknown }).code ?? (err as { errorCode?: unknown }).errorCode : undefined
+  return typeof code === 'number' ? code : -1
+}
+
+const loadVendor = (): Promise<ZegoWebModule> => import('zego-express-engine-webrtc') as unknown as Promise<ZegoWebModule>
+
+export function createZegoEngineClass(options: ZegoOptions): LiveVideoEngineClass & { current(): ZegoEngine | undefined } {
+  const load = options.load ?? loadVendor
+  let engine: ZegoEngine | undefined
+  // The room uploads the log right after destroying the engine, so the last SDK instance is kept for it.
+  let lastSdk: ZegoWebEngine | undefined
+  return {
+    async createEngineWithProfile(profile: VideoProfile) {
+      const { ZegoExpressEngine } = await load()
+      engine?.destroy()
+      const sdk = new ZegoExpressEngine(profile.appID, options.server)
+      // Keep the vendor's own log off the console and local; "uploadLog" sends it on leaving.
+      sdk.setLogConfig?.({ logLevel: 'error', remoteLogLevel: 'disable' })
+      engine = new ZegoEngine(sdk, profile)
+      lastSdk = sdk
+      return engine
+    },
+    destroyEngine() {
+      engine?.destroy()
+      engine = undefined
+    },
+    uploadLog() {
+      try {
+        const sent = (engine?.sdk ?? lastSdk)?.uploadLog?.()
+        if (sent instanceof Promise) sent.catch(() => undefined)
+      } catch { /* the log upload is best effort */ }
+    },
+    current: () => engine,
+  }
+}

@@ -344,8 +344,10 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
 
   function reportRepair(m: Member): ReplyMessage | undefined {
     if (player?.uid !== m.uid && !isOperator(m.profile)) return refusal(Code.Forbidden, '上机后才能报修')
+    const wasPlayer = player?.uid === m.uid
     settle('quiet')
-    holds.repair_uid = m.uid
+    // The player on the machine may come back in while it is repaired; an operator is not a player.
+    if (wasPlayer) holds.repair_uid = m.uid
     saveHolds()
     ledger.setSaleStatus(id, SaleStatus.Repair)
     refresh()

@@ -4,7 +4,7 @@ import type { Ledger, RoomRow } from './ledger'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
-import { MAX_SEATS, seatOfRoom } from './seats'
+import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
 import type Database from 'better-sqlite3'
@@ -86,12 +86,17 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     const row = ledger.room(id)
     if (!row) return undefined
     const code: MachineCode = isMachineCode(row.machine) ? row.machine : 'wawaji'
+    const isNew = !machines.has(seatOfRoom(db, row.id)?.machineKey ?? '')
     const { machine, seat } = machineFor(row, code)
     const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat })
     machine.seats.set(seat, r.host)
     machine.rooms.push(r)
     rooms.set(id, r)
     r.start()
+    // A machine shows all its seats from the start, so its other rooms come along.
+    if (isNew && MULTI_SEAT_MACHINES.has(code)) {
+      for (const mate of ledger.rooms()) if (mate.machine === row.machine && mate.zego_playStream_id === row.zego_playStream_id) room(mate.id)
+    }
     return r
   }
 

@@ -6,7 +6,7 @@ import { buildRoutes } from '../../src/app/router'
 
 describe('push listener', () => {
   it('shows one notification per distinct payload, however often it is delivered', () => {
-    const notify = vi.fn(async () => undefined)
+    const notify = vi.fn(async (_text: string, _payload: unknown) => undefined)
     const listen = createPushListener({ notify })
     listen({ content: '您的奖品已发货', id: 1 })
     listen({ content: '您的奖品已发货', id: 1 })

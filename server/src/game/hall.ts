@@ -138,6 +138,9 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
   return {
     ...hall,
     room,
+    /** The simulator settings of a room, as stored; `null` means the machine's default. */
+    settings: (id: number) => ledger.roomSim(id),
+    saveSettings: (id: number, row: { win_rate: number | null; game_seconds: number | null }) => ledger.saveRoomSim(id, row),
     rooms: () => [...rooms.values()],
     machines: () => [...machines.values()],
     /** Loads every room of the database, so that statuses and holds are live from the start. */

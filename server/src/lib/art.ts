@@ -117,13 +117,15 @@ const BANNER_H = 280
 export function bannerSvg(n: number): string {
   const themes: Array<[string, string, string]> = [['#a01be4', '#ff6fa8', 'wawaji'], ['#ff8a3d', '#ffd36e', 'pc'], ['#1e3a8a', '#4fc3ff', 'buyu']]
   const [c1, c2, machine] = themes[(Math.max(n, 1) - 1) % themes.length]
-  const inner = roomThumbSvg(machine, n).replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '').replace(/id="bg"/, 'id="bgi"').replace('url(#bg)', 'url(#bgi)')
+  const palettes = PALETTES[machine]
+  const machineArt = DRAWINGS[machine](palettes[n % palettes.length])
   let sparkles = ''
   for (let i = 0; i < 14; i++) sparkles += `<circle cx="${(i * 97) % BANNER_W}" cy="${(i * 53) % BANNER_H}" r="${2 + (i % 4)}" fill="#ffffff" opacity="0.6"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${BANNER_W} ${BANNER_H}" width="${BANNER_W}" height="${BANNER_H}">`
-    + `<defs><linearGradient id="bn" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>`
-    + `<rect width="${BANNER_W}" height="${BANNER_H}" rx="24" fill="url(#bn)"/>${sparkles}`
-    + `<g transform="translate(330,10) scale(1)"><svg width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${inner}</svg></g>`
+    + `<defs><linearGradient id="bn" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient>`
+    + `<clipPath id="card"><rect width="${BANNER_W}" height="${BANNER_H}" rx="24"/></clipPath></defs>`
+    + `<g clip-path="url(#card)"><rect width="${BANNER_W}" height="${BANNER_H}" fill="url(#bn)"/>${sparkles}`
+    + `<g transform="translate(330,10)">${machineArt}</g></g>`
     + `<rect x="40" y="80" width="250" height="34" rx="17" fill="#ffffff" opacity="0.85"/><rect x="40" y="132" width="190" height="24" rx="12" fill="#ffffff" opacity="0.6"/>`
     + `<rect x="40" y="180" width="120" height="44" rx="22" fill="#ffd700"/></svg>`
 }

@@ -18,7 +18,8 @@ console.log(`
 Quibbo is running.
   Open ${ready.url} in a phone-sized browser window (e.g. Chromium's device toolbar, 390×844).
   Dev room console: ${ready.url}_dev/rooms
-  Demo accounts (phone / password): 13800000001 / quibbo123 (player), 13800000009 / quibbo123 (operator)
+  Demo accounts (phone / password): 13800000001 / quibbo123 (player), 13800000005 / quibbo123 (not verified),
+                                    13800000009 / quibbo123 (operator); more in README.md
   WeChat login opens the dev authorisation page, where you pick or create a WeChat identity.
   Text-message code in this stand-in: ${process.env.DEV_SMS_CODE ?? '123456'}
 Press Ctrl+C to stop.`)

@@ -520,7 +520,7 @@ export function createRoomController(deps: RoomDeps) {
       }
       case 'on_insert_coins': {
         const coins = numberOf(p.user_coins)
-        if (coins !== undefined) { state.user_coins = coins }
+        if (coins !== undefined) state.user_coins = coins
         const waiting = numberOf(p.waitingInsertCoins)
         if (waiting !== undefined) state.wait_coins = waiting
         break
@@ -611,9 +611,9 @@ export function createRoomController(deps: RoomDeps) {
     const earned = numberOf(p.earn_scores)
     if (earned !== undefined && earned !== 0) state.earn_scores = earned
     const coins = numberOf(p.user_coins)
-    if (coins !== undefined) { state.user_coins = coins }
+    if (coins !== undefined) state.user_coins = coins
     const scores = numberOf(p.user_scores)
-    if (scores !== undefined) { state.user_scores = scores }
+    if (scores !== undefined) state.user_scores = scores
   }
 
   function onCountdown(p: AnyRecord): void {
@@ -802,9 +802,9 @@ export function createRoomController(deps: RoomDeps) {
   function duihuanSucc(reply: unknown): void {
     const r = isRecord(reply) ? reply : {}
     const coins = numberOf(r.coins)
-    if (coins !== undefined) { state.user_coins = coins }
+    if (coins !== undefined) state.user_coins = coins
     const scores = numberOf(r.scores)
-    if (scores !== undefined) { state.user_scores = scores }
+    if (scores !== undefined) state.user_scores = scores
   }
 
   function autoInsertSucc(count: unknown): void {

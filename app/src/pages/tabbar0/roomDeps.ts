@@ -23,6 +23,7 @@ import { permissions } from '../../platform/notifications'
 import { buildSettings, platformName } from '../../platform/env'
 import { log } from '../../platform/log'
 import { globalData } from '../../app/globalData'
+import { ZegoExpressEngine } from '../../platform/video'
 
 /** Opaque handle of a timer; whatever the timer functions hand out. */
 export type TimerId = unknown
@@ -145,13 +146,7 @@ export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
   }
 }
 
-/** The video engine class the build selects; until one is available the room plays without video. */
+/** The video engine class the build selects (simulated camera or the vendor's SDK). */
 export function roomVideoEngine(): VideoEngineClass {
-  return unavailableVideo
-}
-
-const unavailableVideo: VideoEngineClass = {
-  createEngineWithProfile: () => Promise.reject(new Error('no video engine in this build')),
-  destroyEngine: () => undefined,
-  uploadLog: () => undefined,
+  return ZegoExpressEngine
 }

@@ -162,6 +162,7 @@ export function browserWechat(deps: BrowserWechatDeps = {}): WechatService {
         const data: unknown = ev.data
         if (!isRecord(data) || data.type !== AUTH_MESSAGE_TYPE || data.state !== state) return
         finish()
+        if (data.error) { reject(new WechatError(data.error === 'cancel' ? WX_ERROR.cancelled : WX_ERROR.failed, '授权未完成')); return }
         const auth: WechatAuth = { access_token: str(data.access_token), openid: str(data.openid), unionid: str(data.unionid) }
         if (!auth.access_token || !auth.openid) reject(new WechatError(WX_ERROR.failed, '授权失败'))
         else resolve(auth)

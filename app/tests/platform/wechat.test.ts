@@ -65,6 +65,13 @@ describe('browser sign-in through the dev authorisation pop-up', () => {
     await expect(result).resolves.toMatchObject({ access_token: 'at-1' })
   })
 
+  it('the user pressing cancel on the authorisation page is a cancelled sign-in', async () => {
+    const w = fakeWindow()
+    const result = adapter(w).login()
+    w.post({ type: AUTH_MESSAGE_TYPE, state: STATE, error: 'cancel' })
+    await expect(result).rejects.toMatchObject({ code: WX_ERROR.cancelled })
+  })
+
   it('refuses an answer without token or openid', async () => {
     const w = fakeWindow()
     const result = adapter(w).login()

@@ -264,7 +264,9 @@ function nativeError(err: unknown, fallback: string): WechatError {
   return new WechatError(WX_ERROR.failed, fallback, { cause: err })
 }
 
-export function nativeWechat(plugin: QuibboWechatPlugin = registerPlugin<QuibboWechatPlugin>('QuibboWechat'), newState: () => string = randomState): WechatService {
+const QuibboWechat = registerPlugin<QuibboWechatPlugin>('QuibboWechat')
+
+export function nativeWechat(plugin: QuibboWechatPlugin = QuibboWechat, newState: () => string = randomState): WechatService {
   return {
     async login() {
       const state = newState()

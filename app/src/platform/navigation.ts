@@ -16,6 +16,8 @@ export interface Navigation {
   interceptBack(handler: BackPressHandler): () => void
   exitApp(): void
   currentPath(): string
+  /** Removes the back-key listener (tests, hot reload). */
+  dispose(): void
 }
 
 export interface NavigationOptions {
@@ -57,20 +59,20 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
       if (isNative()) void App.exitApp()
     },
     currentPath,
+    dispose: () => document?.removeEventListener('ionBackButton', onBackButton),
   }
 
-  // Android's back key (and Escape in a browser): the page's own handler first, then tab pages leave the app.
-  if (typeof document !== 'undefined') {
-    document.addEventListener('ionBackButton', (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
-      detail.register(100, () => {
-        const top = backHandlers[backHandlers.length - 1]
-        if (top && top() === true) return
-        if (options.isTabPage(currentPath())) nav.exitApp()
-        else void nav.navigateBack()
-      })
+  // Android's back key: the page's own handler first, then tab pages leave the app and others pop.
+  function onBackButton(ev: Event) {
+    const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
+    detail.register(100, () => {
+      const top = backHandlers[backHandlers.length - 1]
+      if (top && top() === true) return
+      if (options.isTabPage(currentPath())) nav.exitApp()
+      else void nav.navigateBack()
     })
   }
+  if (typeof document !== 'undefined') document.addEventListener('ionBackButton', onBackButton)
   return nav
 }
 

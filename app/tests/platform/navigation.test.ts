@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
+import type { UseIonRouterResult } from '@ionic/vue'
+import { createNavigation } from '../../src/platform/navigation'
+
+const made: Array<{ dispose(): void }> = []
+afterEach(() => { made.splice(0).forEach(n => n.dispose()) })
+
+function setup(path: string) {
+  const router = { currentRoute: { value: { path } }, go: vi.fn(), push: vi.fn(), replace: vi.fn() } as unknown as Router
+  const ionRouter = { navigate: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => true) } as unknown as UseIonRouterResult
+  const nav = createNavigation(router, ionRouter, { isTabPage: p => p.endsWith('/index') })
+  made.push(nav)
+  const exitApp = vi.spyOn(nav, 'exitApp')
+  const pressBack = () => {
+    const handlers: Array<[number, () => void]> = []
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }))
+    handlers.sort((a, b) => b[0] - a[0]).at(0)?.[1]()
+  }
+  return { router, ionRouter, nav, exitApp, pressBack }
+}
+
+describe('navigation', () => {
+  it.each([
+    ['navigateTo pushes forward', (n: ReturnType<typeof setup>['nav']) => n.navigateTo('/pages/tabbar4/set?x=1'), ['/pages/tabbar4/set?x=1', 'forward', 'push']],
+    ['switchTab replaces the stack at its root', (n: ReturnType<typeof setup>['nav']) => n.switchTab('/pages/tabbar1/index'), ['/pages/tabbar1/index', 'root', 'replace']],
+    ['reLaunch replaces the stack at its root', (n: ReturnType<typeof setup>['nav']) => n.reLaunch('pages/login/wxLogin'), ['/pages/login/wxLogin', 'root', 'replace']],
+  ])('%s', async (_, act, expected) => {
+    const s = setup('/pages/tabbar0/index')
+    await act(s.nav)
+    expect(s.ionRouter.navigate).toHaveBeenLastCalledWith(...expected)
+  })
+
+  it('the back key on a tab page leaves the app', () => {
+    const s = setup('/pages/tabbar0/index')
+    s.pressBack()
+    expect(s.exitApp).toHaveBeenCalled()
+    expect(s.ionRouter.back).not.toHaveBeenCalled()
+  })
+
+  it('the back key elsewhere pops one page, unless the page in view handles it', () => {
+    const s = setup('/pages/tabbar0/wawaji')
+    const remove = s.nav.interceptBack(() => true)
+    s.pressBack()
+    expect(s.ionRouter.back).not.toHaveBeenCalled()
+    remove()
+    s.pressBack()
+    expect(s.ionRouter.back).toHaveBeenCalledTimes(1)
+    expect(s.exitApp).not.toHaveBeenCalled()
+  })
+})

@@ -24,33 +24,30 @@ export function write(key: string, value: unknown): void {
   storage().write(key, asStored(value))
 }
 
+/** Profile values both the login reply and the base information carry: store key ← reply field, in order. */
+const PROFILE_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  [KEYS.head_photo, 'head_photo'], [KEYS.sex, 'sex'], [KEYS.nick_name, 'user_nicename'], [KEYS.is_younger, 'is_younger'],
+  [KEYS.user_type, 'user_type'], [KEYS.is_auth, 'is_auth'], [KEYS.vip_level, 'vip_level'],
+]
+
+function writeFields(r: AnyRecord, fields: ReadonlyArray<readonly [string, string]>): void {
+  for (const [key, field] of fields) write(key, r[field])
+}
+
 /** Stores the login reply; from now on the user counts as logged in. */
 export function login(record: unknown): void {
   const r: AnyRecord = isRecord(record) ? record : {}
   write(KEYS.loginInfo, r)
+  // Stored as text: a number has no length and would not be sent with requests.
   write(KEYS.uid, r.id === undefined || r.id === null ? undefined : String(r.id))
   write(KEYS.token, r.token)
-  write(KEYS.head_photo, r.head_photo)
-  write(KEYS.sex, r.sex)
-  write(KEYS.nick_name, r.user_nicename)
-  write(KEYS.is_younger, r.is_younger)
-  write(KEYS.user_type, r.user_type)
-  write(KEYS.is_auth, r.is_auth)
-  write(KEYS.vip_level, r.vip_level)
+  writeFields(r, PROFILE_FIELDS)
 }
 
 /** Refreshes the profile values from "User.GetBaseInfo"; never touches uid or token. */
 export function setUserInfo(info: unknown): void {
   const r: AnyRecord = isRecord(info) ? info : {}
-  write(KEYS.head_photo, r.head_photo)
-  write(KEYS.sex, r.sex)
-  write(KEYS.nick_name, r.user_nicename)
-  write(KEYS.is_younger, r.is_younger)
-  write(KEYS.user_type, r.user_type)
-  write(KEYS.is_auth, r.is_auth)
-  write(KEYS.vip_level, r.vip_level)
-  write(KEYS.show_level, r.show_level)
-  write(KEYS.vipInfo, r.vipInfo)
+  writeFields(r, [...PROFILE_FIELDS, [KEYS.show_level, 'show_level'], [KEYS.vipInfo, 'vipInfo']])
 }
 
 /** Ends the login: only "showXieyi" survives, then every page closes for the login page. */

@@ -41,11 +41,15 @@ async function settledShot(page: Page, name: string) {
   await shot(page, name)
 }
 
+/** Waits for the swipe to the chosen category to finish. */
+async function swipeSettled(page: Page) {
+  await expect.poll(() => activePage(page).evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+}
+
 /** Picks the category in the strip, then taps the named room in it. */
 async function tapRoom(page: Page, category: string, title: string) {
   if (category !== '推荐') await page.getByRole('tab', { name: category, exact: true }).click()
-  // Let the swipe to that category finish before tapping a card in it.
-  await expect.poll(() => activePage(page).evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+  await swipeSettled(page)
   const card = activePage(page).getByRole('button', { name: title, exact: true })
   await expect(card).toBeVisible()
   await card.click()
@@ -64,6 +68,7 @@ test.describe('lobby', () => {
     const wawaji = page.waitForRequest(r => isService('Live.GetRoomList')(r) && new URLSearchParams(r.postData() ?? '').get('cid') === '2')
     await page.getByRole('tab', { name: '娃娃机', exact: true }).click()
     await wawaji
+    await swipeSettled(page)
     const offline = activePage(page).getByRole('button', { name: '夜光星星抓', exact: true })
     await expect(offline.getByTestId('room-status')).toHaveText('离线中')
     await expect(activePage(page).getByRole('button', { name: '草莓熊娃娃屋', exact: true }).getByTestId('room-status')).toHaveText('留机中')

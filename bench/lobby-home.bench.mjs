@@ -117,12 +117,12 @@ function addManyRooms(dbFile, thumbs) {
     }
     db.prepare("INSERT OR REPLACE INTO config (key, value) VALUES ('room_page_size', ?)").run(String(MANY_ROOMS + 100))
   })()
+  db.close()
   return () => {
     const done = new Database(dbFile)
     done.prepare("DELETE FROM rooms WHERE zego_playStream_id LIKE 'stream_bench_%'").run()
     done.close()
   }
-  db.close()
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-bench-lobby-'))

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file, vue/require-prop-types -- small stand-ins for the page's children */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide, ref } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'

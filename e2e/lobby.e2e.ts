@@ -83,6 +83,24 @@ test.describe('lobby', () => {
     await refresh
   })
 
+  test('pulling the list down reloads it; scrolling to its end asks for the next page and shows the end', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await openLobby(page)
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+    const pulled = page.waitForRequest(r => isService('Live.GetRoomList')(r) && new URLSearchParams(r.postData() ?? '').get('p') === '1')
+    await touch('touchStart', 300)
+    for (let y = 300; y <= 620; y += 10) { await touch('touchMove', y); await page.waitForTimeout(16) }
+    await touch('touchEnd', 620)
+    await pulled
+
+    const nextPage = page.waitForRequest(r => isService('Live.GetRoomList')(r) && new URLSearchParams(r.postData() ?? '').get('p') === '2')
+    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -4000, speed: 4000, gestureSourceType: 'mouse' })
+    await nextPage
+    await expect(activePage(page).getByText('已经到底啦')).toBeVisible()
+  })
+
   test('the rules button and a banner open the web page viewer', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await openLobby(page)

@@ -12,14 +12,18 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Server } from 'socket.io'
 import { io as connect, type Socket } from 'socket.io-client'
 import { openDb } from '../server/src/db/index'
 import { createGameServer } from '../server/src/game/index'
 import { groupMessage } from '../server/src/game/protocol'
-import { root } from '../scripts/lib.mjs'
-import { fmt, median, percentile } from './lib.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const median = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); const m = v.length >> 1; return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2 }
+const percentile = (xs: number[], p: number) => { const v = [...xs].sort((a, b) => a - b); return v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))] }
+const fmt = (n: number, d = 1) => n.toFixed(d)
 
 const ROUND_TRIPS = 600
 const WARM_UP = 50
@@ -87,7 +91,7 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
   echo.on('connection', s => s.on('message', (m: unknown) => s.emit('message', m)))
   await new Promise<void>(r => echoHttp.listen(0, '127.0.0.1', () => r()))
   const e = connect(`http://127.0.0.1:${(echoHttp.address() as AddressInfo).port}`, { transports: ['websocket'], forceNew: true })
-  await new Promise(r => e.once('connect', r))
+  await new Promise<void>(r => e.once('connect', () => r()))
   const floor = await roundTrips(() => e.emit('message', { method: 'echo', id: 1 }), () => new Promise(r => e.once('message', r)))
 
   const room = addRoom('pc', '压测推币')
@@ -165,7 +169,7 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
   s.emit('message', { method: 'tuibi_auto_insert_coins', params: { insert_num: 100, insert_time: 0.5 }, id: 4 })
   const stream = game.hall.room(room)!.record.zego_playStream_id
   const w = connect(`${url}/live`, { transports: ['websocket'], forceNew: true })
-  await new Promise(r => w.once('connect', r))
+  await new Promise<void>(r => w.once('connect', () => r()))
   let frames = 0
   let bytes = 0
   w.on('frame', (f: unknown) => { frames++; bytes += JSON.stringify(f).length })

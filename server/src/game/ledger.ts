@@ -77,6 +77,8 @@ export function createLedger(db: Database.Database, clock: Clock) {
     saleStatus: db.prepare<[number, number]>('UPDATE rooms SET sale_status = ? WHERE id = ?'),
     machineStatus: db.prepare<[number, number]>('UPDATE rooms SET machine_status = ? WHERE id = ?'),
     config: db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?'),
+    vip: db.prepare<[number], { can_send_msg: number; can_refuse_watch: number }>(
+      'SELECT can_send_msg, can_refuse_watch FROM vip_levels WHERE level <= ? ORDER BY level DESC LIMIT 1'),
     openGame: db.prepare<[number, number, string, number, number]>(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
       VALUES (?, ?, ?, ?, 0, 0, 'playing', ?)`),
     closeGame: db.prepare<[number, number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE id = ? AND status = 'playing'`),
@@ -150,6 +152,11 @@ export function createLedger(db: Database.Database, clock: Clock) {
     setSaleStatus: (id: number, status: number) => { q.saleStatus.run(status, id) },
     setMachineStatus: (id: number, status: number) => { q.machineStatus.run(status, id) },
     config: (key: string): string | undefined => q.config.get(key)?.value,
+    /** The rights of a VIP level, read as "User.GetBaseInfo" reads them: the highest level at or below it. */
+    vipRights: (level: number): { can_send_msg: boolean; can_refuse_watch: boolean } => {
+      const row = q.vip.get(level)
+      return { can_send_msg: row ? row.can_send_msg === 1 : true, can_refuse_watch: row ? row.can_refuse_watch === 1 : false }
+    },
     openGame: (uid: number, room: RoomRow, seat: number): number =>
       Number(q.openGame.run(uid, room.id, room.title, seat, clock.now()).lastInsertRowid),
     closeGame: (gameId: number) => { q.closeGame.run(clock.now(), gameId) },

@@ -378,6 +378,8 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     const units = params.refuse_hour === undefined ? 1 : wholeOf(params.refuse_hour)
     if (!(units >= 1 && units <= MAX_REFUSE_UNITS)) return refusal(Code.BadRequest, '参数错误')
     if (player?.uid !== uid) return refusal(Code.Forbidden, '上机后才能拒绝围观')
+    // The app hides the choice from those without the right; the server holds the line as well.
+    if (!ledger.vipRights(ledger.user(uid)?.vip_level ?? 0).can_refuse_watch) return refusal(Code.Forbidden, '当前VIP等级不能使用此功能')
     if (refuseActive() && holds.refuse_uid === uid) return refusal(Code.Conflict, '已在拒绝围观中')
     const cost = units * priceSetting('refuse_one_hour_score', DEFAULT_REFUSE_ONE_HOUR_SCORE)
     if (cost > 0 && !ledger.spendPearls(uid, id, cost, '拒绝围观')) return refusal(Code.NotEnough, '珍珠不足')
@@ -416,6 +418,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     const content = body.length > 0 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Params).msg_content : undefined
     const text = typeof content === 'object' && content !== null ? textOf((content as Params).text).trim() : ''
     if (text === '') return refusal(Code.BadRequest, '消息内容不能为空')
+    if (!ledger.vipRights(m.profile.vip_level).can_send_msg) return refusal(Code.Forbidden, '当前VIP等级不能发言')
     if ([...text].length > CHAT_MAX_CHARS) return refusal(Code.BadRequest, `消息不能超过${CHAT_MAX_CHARS}个字`)
     const last = lastChat.get(m.uid) ?? -Infinity
     if (now() - last < CHAT_MIN_GAP_MS) return refusal(Code.TooFast, '发言太快了，休息一下吧')

@@ -166,7 +166,11 @@ function errorCodeOf(err: unknown): number {
   return typeof code === 'number' ? code : -1
 }
 
-const loadVendor = (): Promise<ZegoWebModule> => import('zego-express-engine-webrtc') as unknown as Promise<ZegoWebModule>
+// Only a build made for the vendor carries its SDK; the simulated build leaves the 2 MB chunk out.
+const loadVendor = (): Promise<ZegoWebModule> =>
+  import.meta.env.VITE_VIDEO_ENGINE === 'zego'
+    ? (import('zego-express-engine-webrtc') as unknown as Promise<ZegoWebModule>)
+    : Promise.reject(new Error('this build has no vendor video engine'))
 
 export function createZegoEngineClass(options: ZegoOptions): LiveVideoEngineClass & { current(): ZegoEngine | undefined } {
   const load = options.load ?? loadVendor

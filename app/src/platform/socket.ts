@@ -84,6 +84,27 @@ export function createSocketIoConnection(url: string, options: RoomConnectionOpt
   }
 }
 
+/** A plain Socket.IO connection for a channel other than the room's, such as the simulated camera's "/live". */
+export interface PlainSocket {
+  readonly connected: boolean
+  on(event: string, listener: (...args: unknown[]) => void): void
+  emit(event: string, ...args: unknown[]): void
+  close(): void
+}
+
+export function openPlainSocket(url: string): PlainSocket {
+  const socket: Socket = io(url, { transports: ['websocket', 'polling'], forceNew: true })
+  return {
+    get connected() { return socket.connected },
+    on(event, listener) { socket.on(event, listener) },
+    emit(event, ...args) { socket.emit(event, ...args) },
+    close() {
+      socket.removeAllListeners()
+      socket.disconnect()
+    },
+  }
+}
+
 let factory: SocketFactory = createSocketIoConnection
 
 /** The factory the room socket uses; tests hand in a fake with `setSocketFactory`. */

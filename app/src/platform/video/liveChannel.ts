@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client'
+import { openPlainSocket } from '../socket'
 
 /** One picture of a machine as the game server publishes it for the simulated camera. */
 export interface LiveFrame {
@@ -34,7 +34,7 @@ export function readFrame(raw: unknown): LiveFrame | undefined {
 
 /** The game server's "/live" namespace over Socket.IO. */
 export function socketIoLiveChannel(address: string): LiveChannel {
-  const socket: Socket = io(`${address.replace(/\/+$/, '')}/live`, { transports: ['websocket', 'polling'], forceNew: true })
+  const socket = openPlainSocket(`${address.replace(/\/+$/, '')}/live`)
   let current: { streamID: string; onFrame: (frame: LiveFrame) => void } | undefined
   const linkListeners = new Set<(up: boolean) => void>()
   socket.on('connect', () => {
@@ -59,8 +59,7 @@ export function socketIoLiveChannel(address: string): LiveChannel {
     close() {
       current = undefined
       linkListeners.clear()
-      socket.removeAllListeners()
-      socket.disconnect()
+      socket.close()
     },
   }
 }

@@ -139,6 +139,8 @@ export function createClaw(env: MachineEnv): MachineSim {
       }
       if (method === 'wawaji_control') {
         const option = params.option
+        // While the claw drops, grabs and returns the machine ignores the stick, as a real one does.
+        if (status > ClawStatus.Moving && status < ClawStatus.Done) return undefined
         if (status !== ClawStatus.Moving) return option === 'stop' ? undefined : refuse(Code.Conflict, '请先投币启动')
         switch (option) {
           case 'front': vx = 0; vy = 1; return undefined

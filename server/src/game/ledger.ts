@@ -93,6 +93,8 @@ export function createLedger(db: Database.Database, clock: Clock) {
     playingElsewhere: db.prepare<[number, number], { room_id: number }>(`SELECT room_id FROM game_records
       WHERE uid = ? AND status = 'playing' AND room_id <> ? LIMIT 1`),
     orphans: db.prepare<[number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'`),
+    orphanSeats: db.prepare(`UPDATE rooms SET player_uid = NULL, sale_status = CASE WHEN sale_status = 1 THEN 0 ELSE sale_status END
+      WHERE player_uid IS NOT NULL AND EXISTS (SELECT 1 FROM game_records g WHERE g.room_id = rooms.id AND g.uid = rooms.player_uid AND g.status = 'playing')`),
   }
 
   const spendShells = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): boolean => {
@@ -170,6 +172,9 @@ export function createLedger(db: Database.Database, clock: Clock) {
     spendPearls: (uid: number, roomId: number, amount: number, action: string): boolean => spendPearls(uid, roomId, amount, action),
     playingElsewhere: (uid: number, roomId: number): number | undefined => q.playingElsewhere.get(uid, roomId)?.room_id,
     /** Games left "playing" by a stop of the server: every coin and win was written as it happened, so closing them loses nothing. */
-    settleOrphans: (): number => q.orphans.run(clock.now()).changes,
+    settleOrphans: db.transaction((): number => {
+      q.orphanSeats.run()
+      return q.orphans.run(clock.now()).changes
+    }),
   }
 }

@@ -308,3 +308,20 @@ describe('side actions', () => {
     expect(ledgerOf(w.db, u.id).games.open).toBe(0)
   })
 })
+
+describe('restart', () => {
+  it('closes the games a stop left open and frees their seats, leaving every booking as it was', async () => {
+    const room = w.addRoom({ coin: 10 })
+    const u = w.addUser({ coin: 100 })
+    const a = await w.connect(u, room)
+    await seat(a)
+    a.send('wawaji_insert_coin')
+    await a.next('on_insert_coins')
+    // A second server over the same database stands for the restart after a crash.
+    const { createGameServer } = await import('../../src/game/index')
+    const again = await createGameServer({ db: w.db, port: 0, host: '127.0.0.1', clock: w.clock })
+    await again.close()
+    expect(w.db.prepare('SELECT sale_status, player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ sale_status: 0, player_uid: null })
+    expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 90, spent: 10, games: { open: 0, coin: 10 } })
+  })
+})

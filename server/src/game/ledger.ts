@@ -92,9 +92,12 @@ export function createLedger(db: Database.Database, clock: Clock) {
     gameScore: db.prepare<[number, number]>('UPDATE game_records SET result_score = result_score + ? WHERE id = ?'),
     playingElsewhere: db.prepare<[number, number], { room_id: number }>(`SELECT room_id FROM game_records
       WHERE uid = ? AND status = 'playing' AND room_id <> ? LIMIT 1`),
-    orphans: db.prepare<[number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'`),
-    orphanSeats: db.prepare(`UPDATE rooms SET player_uid = NULL, sale_status = CASE WHEN sale_status = 1 THEN 0 ELSE sale_status END
-      WHERE player_uid IS NOT NULL AND EXISTS (SELECT 1 FROM game_records g WHERE g.room_id = rooms.id AND g.uid = rooms.player_uid AND g.status = 'playing')`),
+    // A game still open whose room names another player (or none) belongs to no seat any more.
+    orphans: db.prepare<[number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'
+      AND NOT EXISTS (SELECT 1 FROM rooms r WHERE r.id = game_records.room_id AND r.player_uid = game_records.uid)`),
+    openGameOf: db.prepare<[number, number], { id: number }>(`SELECT id FROM game_records WHERE uid = ? AND room_id = ? AND status = 'playing'
+      ORDER BY id DESC LIMIT 1`),
+    seated: db.prepare<[number], { player_uid: number | null }>('SELECT player_uid FROM rooms WHERE id = ?'),
   }
 
   const spendShells = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): boolean => {
@@ -171,10 +174,12 @@ export function createLedger(db: Database.Database, clock: Clock) {
     },
     spendPearls: (uid: number, roomId: number, amount: number, action: string): boolean => spendPearls(uid, roomId, amount, action),
     playingElsewhere: (uid: number, roomId: number): number | undefined => q.playingElsewhere.get(uid, roomId)?.room_id,
-    /** Games left "playing" by a stop of the server: every coin and win was written as it happened, so closing them loses nothing. */
-    settleOrphans: db.transaction((): number => {
-      q.orphanSeats.run()
-      return q.orphans.run(clock.now()).changes
-    }),
+    /** Games left "playing" without a seat: every coin and win was written as it happened, so closing them loses nothing. */
+    settleOrphans: (): number => q.orphans.run(clock.now()).changes,
+    /** The player a room names, and that player's open game there, if any. */
+    seatedPlayer(roomId: number): { uid: number; gameId: number | undefined } | undefined {
+      const uid = q.seated.get(roomId)?.player_uid
+      return uid === null || uid === undefined ? undefined : { uid, gameId: q.openGameOf.get(uid, roomId)?.id }
+    },
   }
 }

@@ -14,6 +14,8 @@ export const READY_TIMEOUT_MS = 15_000
 /** A queued user who loses the link keeps the place this long, so an automatic reconnection costs nothing. */
 export const QUEUE_GRACE_MS = 10_000
 export const COUNTDOWN_MS = 1000
+/** Time a player named by the room at start-up has to come back before the game is settled. */
+export const ADOPTED_SEAT_SECONDS = 600
 export const STAY_HOURS = [1, 2, 4, 8, 12]
 /** One unit of refusal as the room's dialog sells it: "30分钟拒绝围观". */
 export const REFUSE_MS_PER_UNIT = 30 * 60_000
@@ -312,6 +314,23 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     }
   }
 
+  /**
+   * A player the room names at start-up (a restart, or the seed's hall in mid-play) keeps the seat as a player
+   * who lost the link: back within the time, the game goes on; otherwise it is settled like any other.
+   */
+  function adoptSeatedPlayer(): void {
+    const seated = ledger.seatedPlayer(id)
+    const profile = seated ? ledger.user(seated.uid) : undefined
+    if (!seated || !profile) {
+      if (seated) ledger.setPlayer(id, null)
+      return
+    }
+    const gameId = seated.gameId ?? ledger.openGame(seated.uid, record, seat)
+    player = { uid: seated.uid, profile, gameId, timeLeft: Math.max(gameSeconds(), ADOPTED_SEAT_SECONDS), away: true, settling: false }
+    countdown = clock.setInterval(tickCountdown, COUNTDOWN_MS)
+    sim.seatTaken(seat)
+  }
+
   // ---- commands ----
 
   function startQueue(m: Member): ReplyMessage | undefined {
@@ -467,6 +486,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     start() {
       // Seeded statuses stay as they are until the room's first real event.
       holds = ledger.holds(id)
+      adoptSeatedPlayer()
       scheduleHoldExpiry()
     },
 

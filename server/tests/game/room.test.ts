@@ -310,18 +310,31 @@ describe('side actions', () => {
 })
 
 describe('restart', () => {
-  it('closes the games a stop left open and frees their seats, leaving every booking as it was', async () => {
+  it('gives the seat back to the player the room names, settles when nobody comes, and closes games without a seat', async () => {
+    const { createGameServer } = await import('../../src/game/index')
+    const { ADOPTED_SEAT_SECONDS } = await import('../../src/game/room')
     const room = w.addRoom({ coin: 10 })
     const u = w.addUser({ coin: 100 })
-    const a = await w.connect(u, room)
-    await seat(a)
-    a.send('wawaji_insert_coin')
-    await a.next('on_insert_coins')
-    // A second server over the same database stands for the restart after a crash.
-    const { createGameServer } = await import('../../src/game/index')
-    const again = await createGameServer({ db: w.db, port: 0, host: '127.0.0.1', clock: w.clock })
-    await again.close()
-    expect(w.db.prepare('SELECT sale_status, player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ sale_status: 0, player_uid: null })
-    expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 90, spent: 10, games: { open: 0, coin: 10 } })
+    const stray = w.addUser()
+    // What a stop leaves behind: the room names its player, who has an open game there; another game has no seat.
+    w.db.prepare('UPDATE rooms SET player_uid = ?, sale_status = 1 WHERE id = ?').run(u.id, room)
+    w.db.prepare(`INSERT INTO game_records (uid, room_id, room_name, coin, status, started_at) VALUES (?, ?, 'x', 10, 'playing', 1), (?, ?, 'x', 0, 'playing', 1)`).run(u.id, room, stray.id, room)
+    const restarted = await createGameServer({ db: w.db, port: 0, host: '127.0.0.1', clock: w.clock })
+    try {
+      expect(ledgerOf(w.db, stray.id).games.open).toBe(0)
+      expect(ledgerOf(w.db, u.id).games.open).toBe(1)
+      const c = new Client(`http://127.0.0.1:${restarted.port}`, u)
+      w.clients.push(c)
+      await c.ready()
+      c.send('join_room', { user_id: String(u.id), token: u.token, room_id: String(room) })
+      expect(Client.paramsOf(await c.next('join_room')).user_id).toBe(u.id)
+      c.close()
+      await settleIo()
+      w.clock.advance(ADOPTED_SEAT_SECONDS * 1000)
+      expect(w.db.prepare('SELECT sale_status, player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ sale_status: 0, player_uid: null })
+      expect(ledgerOf(w.db, u.id).games).toMatchObject({ open: 0, coin: 10 })
+    } finally {
+      await restarted.close()
+    }
   })
 })

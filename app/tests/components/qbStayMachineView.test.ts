@@ -37,6 +37,15 @@ describe('qbStayMachineView', () => {
     expect(w.findAll('.qb-stay__choice--on')).toHaveLength(1)
   })
 
+  it('shows the configured price also when the configuration arrives after the room opened', async () => {
+    globalData.stay_one_hour_score = 0
+    const w = mount(QbStayMachineView, { props: { show: true, socket: { stayMachine: vi.fn() } } })
+    expect(w.text()).toContain('0珍珠兑换一小时留机')
+    globalData.stay_one_hour_score = '60'
+    await w.vm.$nextTick()
+    expect(w.text()).toContain('60珍珠兑换一小时留机，留机后，提前上机不予退还珍珠。')
+  })
+
   it('the close picture emits close without sending', async () => {
     const socket = { stayMachine: vi.fn() }
     const w = mount(QbStayMachineView, { props: { show: true, socket } })

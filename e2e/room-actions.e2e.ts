@@ -167,6 +167,13 @@ test.describe('room side actions', () => {
     await page.getByTestId('wallet').tap()
     await expect(dialog).toContainText('当前有55珍珠，可兑换5个贝壳')
     await expect(amount).toHaveValue('5')
+
+    // "继续充值" opens the recharge page above the room; coming back, the dialog is still open.
+    await dialog.getByRole('button', { name: '继续充值', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar2\/chongzhi$/)
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`/pages/tabbar0/tiaotiaoqiu\\?roomId=${room.id}&`))
+    await expect(dialog).toContainText('当前有55珍珠，可兑换5个贝壳')
     await page.getByRole('button', { name: '关闭', exact: true }).tap()
     await expect(dialog).toHaveCount(0)
   })
@@ -281,6 +288,68 @@ test.describe('room side actions', () => {
     await expect(entry.getByRole('img')).toHaveAttribute('src', `/uploads/${row.upload_name}`)
     expect(await entry.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await settledShot(review, 'room-actions-screenshot-rewards')
+  })
+
+  test('the stay dialog holds the machine for the player for pearls', async ({ standIn, phone }) => {
+    const room = seededRoom(standIn, '幸运弹弹乐')
+    const price = Number((standIn.db().prepare("SELECT value FROM config WHERE key = 'stay_one_hour_score'").get() as { value: string }).value)
+    const user = await standIn.createUser({ user_nicename: '留机人', coin: 500, score: 200, avatar: '/static/logo.png' })
+    const page = await phone.signedIn(user)
+    const toasts = await recordToasts(page)
+    await openLobby(page)
+    await enterFromLobby(page, room)
+    await takeSeat(page)
+
+    await page.getByTestId('stay').tap()
+    const dialog = page.getByRole('dialog', { name: '留机' })
+    await expect(dialog).toContainText(`${price}珍珠兑换一小时留机，留机后，提前上机不予退还珍珠。`)
+    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(toast(page, '请选择留机时长')).toBeVisible()
+    await dialog.getByRole('radio', { name: '2小时', exact: true }).tap()
+    await expect(dialog.getByRole('radio', { name: '2小时', exact: true })).toHaveAttribute('aria-checked', 'true')
+    await settledShot(page, 'room-actions-stay-dialog')
+    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+
+    // Held: the room closes with the toast, the pearls are paid and the lobby shows the machine held.
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
+    await expect.poll(toasts).toContain('留机成功')
+    expect(balancesOf(standIn, user.id).score).toBe(200 - 2 * price)
+    const held = standIn.db().prepare('SELECT sale_status, stay_uid FROM rooms WHERE id = ?').get(room.id)
+    expect(held).toEqual({ sale_status: 4, stay_uid: user.id })
+    await page.getByRole('button', { name: '刷新房间' }).click()
+    await expect((await lobbyCard(page, room)).getByTestId('room-status')).toHaveText('留机中')
+    await settledShot(page, 'room-actions-stay-held')
+
+    // The holder may go back in and is asked whether to end the hold.
+    await (await lobbyCard(page, room)).click()
+    await expect(page).toHaveURL(new RegExp(`/pages/tabbar0/tiaotiaoqiu\\?roomId=${room.id}&room_type=1&sale_status=4&`))
+    await page.getByTestId('start').tap()
+    await expect(page.getByRole('alertdialog')).toContainText('当前房间留机中，是否解除留机状态继续游戏')
+  })
+
+  test('a room opened straight from a link shows the configured price of holding the machine', async ({ standIn, phone }) => {
+    const room = seededRoom(standIn, '欢乐推币机')
+    const user = await standIn.createUser({ user_nicename: '直达留机', coin: 500, score: 300 })
+    const page = await phone.signedIn(user)
+    await enterRoom(page, room)
+    await takeSeat(page)
+    await page.getByTestId('stay').tap()
+    await expect(page.getByRole('dialog', { name: '留机' })).toContainText('60珍珠兑换一小时留机')
+    await page.getByRole('button', { name: '关闭', exact: true }).tap()
+    await expect(page.getByRole('dialog', { name: '留机' })).toHaveCount(0)
+  })
+
+  test.fixme('a room opened straight from a link shows the configured price of refusing spectators', async ({ standIn, phone }) => {
+    // Fault in app/src/pages/tabbar0/game.ts (initialRoomState): `refuseWatchScore` is copied from the
+    // configuration when the screen is created; opened before "Home.GetConfig" has answered, the dialog
+    // offers the refusal for "0珍珠" while the server charges the configured price.
+    const room = seededRoom(standIn, '皮卡丘大抓手')
+    const user = await standIn.createUser({ user_nicename: '直达', vip_level: 2, show_level: 1, coin: 500, score: 300 })
+    const page = await phone.signedIn(user)
+    await enterRoom(page, room)
+    await takeSeat(page)
+    await page.getByTestId('refuse-watch').tap()
+    await expect(page.getByRole('alertdialog')).toContainText('50珍珠兑换30分钟拒绝围观')
   })
 
   test('a VIP player refuses spectators for pearls, a spectator is sent away and refused, then spectators are allowed again', async ({ standIn, phone }) => {

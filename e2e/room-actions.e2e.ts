@@ -327,9 +327,9 @@ test.describe('room side actions', () => {
     await expect(page.getByRole('alertdialog')).toContainText('当前房间留机中，是否解除留机状态继续游戏')
   })
 
-  test('a room opened straight from a link shows the configured price of holding the machine', async ({ standIn, phone }) => {
+  test('a room opened straight from a link shows the configured prices of holding the machine and refusing spectators', async ({ standIn, phone }) => {
     const room = seededRoom(standIn, '欢乐推币机')
-    const user = await standIn.createUser({ user_nicename: '直达留机', coin: 500, score: 300 })
+    const user = await standIn.createUser({ user_nicename: '直达', vip_level: 2, show_level: 1, coin: 500, score: 300 })
     const page = await phone.signedIn(user)
     await enterRoom(page, room)
     await takeSeat(page)
@@ -337,19 +337,11 @@ test.describe('room side actions', () => {
     await expect(page.getByRole('dialog', { name: '留机' })).toContainText('60珍珠兑换一小时留机')
     await page.getByRole('button', { name: '关闭', exact: true }).tap()
     await expect(page.getByRole('dialog', { name: '留机' })).toHaveCount(0)
-  })
-
-  test.fixme('a room opened straight from a link shows the configured price of refusing spectators', async ({ standIn, phone }) => {
-    // Fault in app/src/pages/tabbar0/game.ts (initialRoomState): `refuseWatchScore` is copied from the
-    // configuration when the screen is created; opened before "Home.GetConfig" has answered, the dialog
-    // offers the refusal for "0珍珠" while the server charges the configured price.
-    const room = seededRoom(standIn, '皮卡丘大抓手')
-    const user = await standIn.createUser({ user_nicename: '直达', vip_level: 2, show_level: 1, coin: 500, score: 300 })
-    const page = await phone.signedIn(user)
-    await enterRoom(page, room)
-    await takeSeat(page)
     await page.getByTestId('refuse-watch').tap()
-    await expect(page.getByRole('alertdialog')).toContainText('50珍珠兑换30分钟拒绝围观')
+    const alert = page.getByRole('alertdialog')
+    await expect(alert).toContainText('50珍珠兑换30分钟拒绝围观')
+    await alert.getByRole('button', { name: '取消', exact: true }).tap()
+    await expect(alert).toHaveCount(0)
   })
 
   test('a VIP player refuses spectators for pearls, a spectator is sent away and refused, then spectators are allowed again', async ({ standIn, phone }) => {

@@ -67,6 +67,16 @@ describe('spectators', () => {
     expect(room).toMatchObject({ alertType: 'canWatch', alertContent: '确定允许观众围观吗？', alertFalseText: '取消', alertTrueText: '确定' })
   })
 
+  it('the refusal dialog shows the configured price when the room was made before the configuration came', () => {
+    const { room, actions, deps } = rig({ refuseWatchScore: 0 })
+    actions.refuseWatchTap()
+    expect(room.alertContent).toBe('0珍珠兑换30分钟拒绝围观，拒绝围观后，其他用户将无法观看您在游戏。')
+    deps.config.refuse_one_hour_score = '50'
+    actions.refuseWatchTap()
+    expect(room.alertContent).toBe('50珍珠兑换30分钟拒绝围观，拒绝围观后，其他用户将无法观看您在游戏。')
+    expect(room.refuseWatchScore).toBe('50')
+  })
+
   it.each([
     ['with the right', { can_refuse_watch: 1 }, ['refuse_watch:1'], []],
     ['with the right as text', { can_refuse_watch: '1' }, ['refuse_watch:1'], []],

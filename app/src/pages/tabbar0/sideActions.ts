@@ -79,8 +79,8 @@ export interface SideActionDeps {
   read(key: string): unknown
   media: Pick<MediaService, 'screenshot' | 'drawPage' | 'saveToAlbum'>
   goWebView(url: string): void
-  /** The configuration record (`globalData`), read when a page is opened. */
-  config: Pick<AppConfig, ActivityUrlField>
+  /** The configuration record (`globalData`), read when a page or the refusal dialog is opened. */
+  config: Pick<AppConfig, ActivityUrlField> & Partial<Pick<AppConfig, 'refuse_one_hour_score'>>
   timers?: SideActionTimers
   log?(message: string): void
 }
@@ -133,6 +133,10 @@ export function createSideActions(room: SideActionRoom, deps: SideActionDeps) {
   // Spectators -----------------------------------------------------------------------------------
 
   function refuseWatchTap() {
+    // A room opened before the configuration arrived (a link, a reload) holds the starting 0, while the
+    // server charges the configured price: once the configuration names one, the dialog shows it.
+    const configured = deps.config.refuse_one_hour_score
+    if (configured !== undefined && whole(configured) > 0) room.refuseWatchScore = configured
     openDialog('refuseWatch', refuseWatchText(room.refuseWatchScore), '取消', '拒绝围观')
   }
 

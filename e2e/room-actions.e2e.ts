@@ -3,7 +3,7 @@ import { test, expect, shot, type LoginRecord, type StandIn } from './harness'
 
 // The room's side actions as people do them on the real room screens, against the stand-in:
 // chat between two users, the pearl-to-shell exchange, a fault report cleared by an operator,
-// a reward screenshot, and refusing spectators.
+// a reward screenshot, holding the machine, and refusing spectators.
 
 const SCREENS: Record<string, string> = { pc: 'tuibiwu', ttq: 'tiaotiaoqiu', wawaji: 'wawaji' }
 const CATEGORY: Record<string, string> = { pc: '推币机', ttq: '跳跳球', wawaji: '娃娃机' }
@@ -103,6 +103,7 @@ test.describe('room side actions', () => {
     const sender = await standIn.createUser({ user_nicename: '聊天甲', avatar: '/static/logo.png' })
     const reader = await standIn.createUser({ user_nicename: '围观乙', avatar: '/static/logo.png' })
     const senderPage = await phone.signedIn(sender)
+    const senderToasts = await recordToasts(senderPage)
     const readerPage = await phone.signedIn(reader)
     await enterRoom(senderPage, room)
     await enterRoom(readerPage, room)
@@ -110,8 +111,9 @@ test.describe('room side actions', () => {
     await senderPage.getByTestId('chat').tap()
     const input = senderPage.getByRole('textbox', { name: '聊天内容' })
     await expect(input).toBeFocused()
-    // An empty entry sends nothing: the bar stays open and no message goes out.
+    // An empty entry sends nothing (the game server would refuse it with a toast); the bar stays open.
     await senderPage.getByRole('button', { name: '发送', exact: true }).tap()
+    await expect(input).toBeVisible()
     await input.fill('大家好，今天手气不错')
     await settledShot(senderPage, 'room-actions-chat-typing')
     await senderPage.getByRole('button', { name: '发送', exact: true }).tap()
@@ -121,6 +123,8 @@ test.describe('room side actions', () => {
     await expect(readerPage.getByRole('log', { name: '聊天消息' })).toContainText(line)
     await expect(senderPage.getByRole('log', { name: '聊天消息' })).toContainText(line)
     await settledShot(readerPage, 'room-actions-chat-received')
+    await expect(readerPage.locator('.qb-msg__item')).toHaveCount(2)
+    expect(await senderToasts()).toEqual([])
 
     // Leaving the input closes the bar.
     await input.blur()

@@ -28,6 +28,9 @@ test('launch → WeChat login → home → daily reward → claw game → result
   await popup.locator('section', { hasText: '微信玩家小红' }).getByRole('button', { name: '使用此微信登录' }).click()
   await expect(page.locator('ion-toast').filter({ hasText: '登录成功' })).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/, { timeout: 5000 })
+  // Switching to a tab closes the pages above the tab pages: the login page is gone, not just hidden.
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page').length)).toBe(1)
+  expect(await page.evaluate(() => document.body.innerText.includes('手机号登录'))).toBe(false)
 
   // The home tab opens the daily reward once; its shells land on the account.
   const reward = page.getByTestId('reward-view')

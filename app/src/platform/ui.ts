@@ -42,8 +42,9 @@ export function createIonicUi(): UiFeedback {
   const syncLoading = () => {
     sync = sync.then(async () => {
       if (loadingWanted && loading && loadingMaskOf(loading) !== loadingMask) {
-        await loading.dismiss().catch(() => undefined)
+        const stale = loading
         loading = undefined
+        if (!(await stale.dismiss().catch(() => false))) stale.remove()
       }
       if (loadingWanted && !loading) {
         const el = await loadingController.create({
@@ -58,7 +59,9 @@ export function createIonicUi(): UiFeedback {
       if (!loadingWanted && loading) {
         const el = loading
         loading = undefined
-        await el.dismiss().catch(() => undefined)
+        // An indicator hidden before it was presented cannot be dismissed: take it out of the page.
+        const dismissed = await el.dismiss().catch(() => false)
+        if (!dismissed) el.remove()
       }
     }).catch(() => undefined)
   }

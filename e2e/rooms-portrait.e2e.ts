@@ -135,8 +135,8 @@ async function slowLink(page: Page) {
   let holding = false
   const queue: Array<() => void> = []
   await page.routeWebSocket(/\/socket\.io\//, ws => {
+    // What the page sends is left to the route's own forwarding, which keeps it in order with the close.
     const server = ws.connectToServer()
-    ws.onMessage(m => server.send(m))
     server.onMessage(m => { if (holding) queue.push(() => ws.send(m)); else ws.send(m) })
   })
   return {
@@ -574,7 +574,7 @@ test.describe('jumping-ball room', () => {
 
     // Stay on the machine, come back to the held room, and leave it by leaving the room.
     await button(page, '留机').tap()
-    await page.getByRole('radio', { name: '2小时', exact: true }).click()
+    await page.getByRole('radio', { name: '1小时', exact: true }).click()
     await page.getByRole('dialog', { name: '留机' }).getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('留机成功')).toBeVisible()
     await tapRoomCard(page, '跳跳球', row.title)

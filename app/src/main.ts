@@ -10,12 +10,13 @@ import { initStorage } from './platform/storage'
 import { initSystemInfo } from './platform/system'
 import { hideSplash, prepareShell } from './platform/shell'
 import { startApplication } from './app/application'
+import { APP_VERSION_NAME } from './app/descriptor'
 import * as util from './utils/util'
 import userinfo from './utils/userinfo'
 
 async function boot() {
   // The store is read synchronously everywhere, so its mirror is loaded before anything mounts.
-  await Promise.all([initStorage(), initSystemInfo(), prepareShell()])
+  await Promise.all([initStorage(), initSystemInfo(APP_VERSION_NAME), prepareShell()])
   const router = createAppRouter()
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
   app.config.globalProperties.$util = util

@@ -8,4 +8,5 @@ export const ENTRY_PAGE = 'pages/tabbar0/index'
 export const LAUNCH_ORIENTATION = 'portrait-primary' as const
 export const DEFAULT_PAGE_BACKGROUND = '#F0F0F0'
 export const STATUS_BAR = { overlaysWebView: true, style: 'light', backgroundColor: '#000000' } as const
-export const NETWORK_TIMEOUT_MS = 60_000
+/** Requests, socket connections, uploads and downloads all give up after this. */
+export { NETWORK_TIMEOUT_MS } from '../platform/http'

@@ -1,6 +1,5 @@
 import { Device } from '@capacitor/device'
 import { buildSettings, isNative, platformName } from './env'
-import { APP_VERSION_NAME } from '../app/descriptor'
 
 export interface SystemInfo {
   platform: 'android' | 'ios'
@@ -18,6 +17,8 @@ export interface SystemInfo {
 }
 
 let cached: SystemInfo | undefined
+/** The running app's version name, handed in by the application at start-up. */
+let appVersion = ''
 
 /** Reads the safe-area insets the web view applies, in CSS pixels. */
 function readInsets(): { top: number; bottom: number } {
@@ -45,12 +46,13 @@ function measure(brand: string, model: string): SystemInfo {
     statusBarHeight: insets.top,
     safeAreaBottom: h - insets.bottom,
     channel: buildSettings.channel,
-    version: APP_VERSION_NAME,
+    version: appVersion,
   }
 }
 
 /** Called once before the app mounts, so that every later read is synchronous. */
-export async function initSystemInfo(): Promise<SystemInfo> {
+export async function initSystemInfo(version: string): Promise<SystemInfo> {
+  appVersion = version
   let brand = 'web'
   let model = 'browser'
   if (isNative()) {

@@ -192,6 +192,7 @@ export function seedDb(db: Db, now = Date.now()): void {
       .forEach(([pic, url], i) => addBanner.run('1', pic, url, i))
 
     seedHistory(db, userIds[0], now)
+    // Area seeds: one call each, in migration order.
   })()
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -7,8 +7,9 @@ import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
-import { createLogger, type LogLevel, type Logger } from './http/logger'
-import { roomActionsDev } from './services/roomActionsDev'
+import { createLogger, type LogLevel, type Logger } from './lib/logger'
+import { roomActionsDev } from './http/roomActionsDev'
+import { gameConsolePlugin } from './http/roomConsole'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -46,14 +47,6 @@ function seedIfEmpty(db: Db): void {
   if (n === 0) seedDb(db)
 }
 
-/** The game server's console, when that module exists. */
-async function loadGameConsole(): Promise<FastifyPluginAsync<Record<string, unknown>> | undefined> {
-  const file = join(dirname(fileURLToPath(import.meta.url)), 'game', 'console.ts')
-  if (!existsSync(file)) return undefined
-  const mod = (await import(pathToFileURL(file).href)) as { gameConsolePlugin?: FastifyPluginAsync<Record<string, unknown>> }
-  return mod.gameConsolePlugin
-}
-
 /** Opens the data folder, starts the game server and the HTTP side. */
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
@@ -64,10 +57,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   seedIfEmpty(db)
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
-  const consolePlugin = await loadGameConsole()
   const devRoutes = opts.devRoutes ?? true
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
-  if (consolePlugin && devRoutes) plugins.push({ plugin: consolePlugin, options: { db, game } })
+  if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
     db,

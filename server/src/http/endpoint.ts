@@ -4,8 +4,8 @@ import type { Db } from '../db/index'
 import { getUser, sessionUid } from '../db/users'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
-import type { Logger } from './logger'
-import { UPLOAD_MAX_BYTES } from './uploads'
+import type { Logger } from '../lib/logger'
+import { UPLOAD_MAX_BYTES } from '../lib/uploads'
 
 /** Largest form body accepted by the service endpoint. */
 export const FORM_MAX_BYTES = 64 * 1024

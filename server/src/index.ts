@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
+import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
 import { createLogger, type LogLevel, type Logger } from './lib/logger'
@@ -29,6 +30,8 @@ export interface StandInOptions {
   host?: string
   devRoutes?: boolean
   log?: Logger
+  /** Session expiry; the defaults of db/sessions.ts otherwise. */
+  sessions?: Partial<SessionPolicy>
 }
 
 export interface StandIn {
@@ -52,6 +55,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
   const host = opts.host ?? (isLoopback(siteIp) ? LOOPBACK : '0.0.0.0')
   const log = opts.log ?? createLogger('info')
+  if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDb(join(opts.dataDir, 'quibbo.db'))
   seedIfEmpty(db)
@@ -97,6 +101,14 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
 }
 
+/** A positive number of days as milliseconds; undefined when the setting is not given. */
+function settingDays(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const days = Number(value)
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`${name} is not a positive number of days: ${value}`)
+  return days * 24 * 60 * 60 * 1000
+}
+
 function settingPort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const port = Number(value)
@@ -117,6 +129,7 @@ async function main(): Promise<void> {
     host: env.HOST || undefined,
     devRoutes: env.DEV_ROUTES !== '0',
     log,
+    sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')
   const stop = (signal: string) => {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from './index'
-import { hashPassword, newToken } from '../lib/secrets'
+import { hashPassword } from '../lib/secrets'
+import { createSession } from './sessions'
 
 export interface UserRow {
   id: number
@@ -109,16 +110,7 @@ export function createUser(db: Db, fields: NewUser, now: number, grantAction = '
   return getUser(db, id)!
 }
 
-/** Opens a new session for the user and returns its token. */
-export function createSession(db: Db, uid: number, now: number): string {
-  const token = newToken()
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, uid, now)
-  return token
-}
-
-export function sessionUid(db: Db, token: string): number | undefined {
-  return db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?').get(token)?.uid
-}
+export { createSession, sessionUid } from './sessions'
 
 export function loginRecord(user: UserRow, token: string): LoginRecord {
   return {

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
-import { getUser, sessionUid } from '../db/users'
+import { sessionUid } from '../db/sessions'
+import { getUser } from '../db/users'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
 import type { Logger } from '../lib/logger'
@@ -127,7 +128,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   function authenticate(fields: Record<string, string>): number {
     const token = (fields.token ?? '').trim()
-    const uid = token ? sessionUid(db, token) : undefined
+    const uid = token ? sessionUid(db, token, opts.now()) : undefined
     if (uid === undefined) throw new SessionEnded()
     const claimed = (fields.uid ?? '').trim()
     if (claimed !== '' && claimed !== String(uid)) throw new SessionEnded()

@@ -1,5 +1,6 @@
 import { getUserByMobile, moveBalance, type UserRow } from '../db/users'
 import { loginReply } from './support/records'
+import { endUserSessions } from '../db/sessions'
 import type { Db } from '../db/index'
 import { hashPassword } from '../lib/secrets'
 import { shanghaiDayIndex } from '../lib/time'
@@ -120,6 +121,8 @@ export const userServices: ServiceTable = {
       consumeSmsCode(db, fields, mobile, now())
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
       clearLoginFailures(db, mobile)
+      // Whoever knew the old password is signed out everywhere.
+      endUserSessions(db, user.id)
       return {}
     },
   },
@@ -138,6 +141,8 @@ export const userServices: ServiceTable = {
       db.prepare('UPDATE users SET mobile = ?, password_hash = ? WHERE id = ?').run(mobile, hashPassword(password), uid)
       const bonus = Number(configValue(db, 'bind_phone_bit') ?? 0)
       if (Number.isInteger(bonus) && bonus > 0) moveBalance(db, { uid, coin: bonus, action_name: '绑定手机奖励', now: now() })
+      // The account now has a password: every earlier session ends, the reply's new one is the only one.
+      endUserSessions(db, uid)
       return loginReply(db, uid, now(), origin)
     },
   },

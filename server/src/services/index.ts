@@ -7,6 +7,7 @@ import { loginServices } from './login'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
 import { userServices } from './user'
+import { meServices } from './me'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -18,4 +19,5 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...meServices,
 }

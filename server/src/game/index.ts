@@ -7,6 +7,7 @@ import { attachRoomSocket } from './connection'
 import { createHall, type Hall } from './hall'
 import { createLedger } from './ledger'
 import { attachLiveChannel } from './live'
+import { onAccountRemoval } from '../db/accountRemoval'
 import type { Random } from './random'
 
 export type { Clock } from './clock'
@@ -56,6 +57,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   attachLiveChannel(live, hall)
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall }))
   hall.start()
+  const stopRemovals = onAccountRemoval(opts.db, uid => hall.releaseUser(uid))
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -63,6 +65,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
       http.listen(opts.port, opts.host ?? '0.0.0.0', () => { http.off('error', reject); resolve() })
     })
   } catch (err) {
+    stopRemovals()
     hall.stop()
     io.close()
     throw err
@@ -74,6 +77,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     io,
     close() {
       closing ??= new Promise<void>(resolve => {
+        stopRemovals()
         hall.stop()
         io.disconnectSockets(true)
         void io.close(() => resolve())

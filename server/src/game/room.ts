@@ -574,6 +574,28 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
 
     playerUid: () => player?.uid,
 
+    /**
+     * The account is being removed: its game is settled, its queue place and its holds are given up and its
+     * sockets are closed, so the room goes on without it.
+     */
+    releaseUser(uid: number): void {
+      holds = ledger.holds(id)
+      if (player?.uid === uid) settle('leave')
+      if (removeFromQueue(uid)) announceQueue()
+      let changed = false
+      if (holds.stay_uid === uid) { holds.stay_uid = null; holds.stay_until = null; changed = true }
+      if (holds.refuse_uid === uid) { holds.refuse_uid = null; holds.refuse_until = null; changed = true }
+      if (holds.repair_uid === uid) { holds.repair_uid = null; changed = true }
+      if (changed) saveHolds()
+      syncSaleStatus()
+      scheduleHoldExpiry()
+      for (const m of socketsOf(uid)) {
+        m.socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
+        m.socket.disconnect(true)
+      }
+      offerNext()
+    },
+
     // ---- operator actions (dev console) ----
 
     setOnline(online: boolean): void {

@@ -8,6 +8,7 @@ import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, text, wholeField } from './support/fields'
 import { clearLoginFailures, consumeSmsCode, requireMobile, requireNationCode, requireNewPassword } from './support/accounts'
 import { configValue } from './home'
+import { clearYoungerPassword } from './youth'
 
 interface VipRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
 
@@ -120,6 +121,8 @@ export const userServices: ServiceTable = {
       consumeSmsCode(db, fields, mobile, now())
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
       clearLoginFailures(db, mobile)
+      // The youth-mode recovery page sends this same reset: proving the phone also forgets the youth password.
+      clearYoungerPassword(db, user.id)
       return {}
     },
   },

@@ -113,6 +113,28 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
 
     playerUid: () => s.player?.uid,
 
+    /**
+     * The account is being removed: its game is settled, its queue place and its holds are given up and its
+     * sockets are closed, so the room goes on without it.
+     */
+    releaseUser(uid: number): void {
+      s.holds = ledger.holds(id)
+      if (s.player?.uid === uid) seats.settle('leave')
+      if (seats.removeFromQueue(uid)) seats.announceQueue()
+      let changed = false
+      if (s.holds.stay_uid === uid) { s.holds.stay_uid = null; s.holds.stay_until = null; changed = true }
+      if (s.holds.refuse_uid === uid) { s.holds.refuse_uid = null; s.holds.refuse_until = null; changed = true }
+      if (s.holds.repair_uid === uid) { s.holds.repair_uid = null; changed = true }
+      if (changed) s.saveHolds()
+      holds.syncSaleStatus()
+      holds.scheduleHoldExpiry()
+      for (const m of s.socketsOf(uid)) {
+        m.socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
+        m.socket.disconnect(true)
+      }
+      seats.offerNext()
+    },
+
     // ---- operator actions (dev console) ----
 
     setOnline(online: boolean): void {

@@ -8,6 +8,8 @@ import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
 import { userServices } from './user'
 import { meServices } from './me'
+import { youthServices } from './youth'
+import { accountServices } from './account'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -20,4 +22,6 @@ export const allServices: ServiceTable = {
   ...billServices,
   ...roomActionServices,
   ...meServices,
+  ...youthServices,
+  ...accountServices,
 }

@@ -9,6 +9,7 @@ import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, text, wholeField } from './support/fields'
 import { clearLoginFailures, consumeSmsCode, requireMobile, requireNationCode, requireNewPassword } from './support/accounts'
 import { configValue } from './home'
+import { clearYoungerPassword } from './youth'
 
 interface VipRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
 
@@ -123,6 +124,8 @@ export const userServices: ServiceTable = {
       clearLoginFailures(db, mobile)
       // Whoever knew the old password is signed out everywhere.
       endUserSessions(db, user.id)
+      // The youth-mode recovery page sends this same reset: proving the phone also forgets the youth password.
+      clearYoungerPassword(db, user.id)
       return {}
     },
   },

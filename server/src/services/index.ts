@@ -4,8 +4,10 @@ import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
 import { loginServices } from './login'
+import { missionServices } from './mission'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
+import { scoreRankServices } from './scoreRank'
 import { userServices } from './user'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
@@ -18,4 +20,6 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...scoreRankServices,
+  ...missionServices,
 }

@@ -4,8 +4,10 @@ import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
 import { loginServices } from './login'
+import { missionServices } from './mission'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
+import { scoreRankServices } from './scoreRank'
 import { userServices } from './user'
 import { meServices } from './me'
 import { youthServices } from './youth'
@@ -24,4 +26,6 @@ export const allServices: ServiceTable = {
   ...meServices,
   ...youthServices,
   ...accountServices,
+  ...scoreRankServices,
+  ...missionServices,
 }

@@ -1,6 +1,6 @@
 import { getUserByMobile, moveBalance, type UserRow } from '../db/users'
 import { loginReply } from './support/records'
-import { endUserSessions } from '../db/sessions'
+import { endUserSessions, sessionUid } from '../db/sessions'
 import type { Db } from '../db/index'
 import { hashPassword } from '../lib/secrets'
 import { shanghaiDayIndex } from '../lib/time'
@@ -122,8 +122,10 @@ export const userServices: ServiceTable = {
       consumeSmsCode(db, fields, mobile, now())
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
       clearLoginFailures(db, mobile)
-      // Whoever knew the old password is signed out everywhere.
-      endUserSessions(db, user.id)
+      // Whoever knew the old password is signed out everywhere; a signed-in caller resetting their own
+      // password (the youth-mode recovery page) keeps the session it sent.
+      const own = fields.token && sessionUid(db, fields.token, now()) === user.id ? fields.token : undefined
+      endUserSessions(db, user.id, { exceptToken: own })
       // The youth-mode recovery page sends this same reset: proving the phone also forgets the youth password.
       clearYoungerPassword(db, user.id)
       return {}

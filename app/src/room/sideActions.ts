@@ -1,8 +1,8 @@
-import type { RequestOptions } from '../../utils/util'
-import type { UiFeedback } from '../../platform/ui'
-import type { MediaService } from '../../platform/media'
-import type { AppConfig } from '../../app/globalData'
-import { isRecord, list, text, whole, type AnyRecord } from '../../utils/records'
+import type { RequestOptions } from '../utils/util'
+import type { UiFeedback } from '../platform/ui'
+import type { MediaService } from '../platform/media'
+import type { AppConfig } from '../utils/globalData'
+import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
 
 /**
  * The room's side actions: refusing and allowing spectators with the refusal countdown, fault reports,

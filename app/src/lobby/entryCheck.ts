@@ -1,4 +1,4 @@
-import { isRecord, text, whole, type AnyRecord } from '../../utils/records'
+import { isRecord, text, whole, type AnyRecord } from '../utils/records'
 
 /** Every toast of the room entry check stays this long. */
 export const ENTRY_TOAST_MS = 3000

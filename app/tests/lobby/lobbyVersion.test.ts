@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   announcedFor, createVersionCheck, isAcceptablePackageUrl, isNewerVersion, UPDATE_TOAST_MS,
   type DownloadedPackage, type VersionDeps,
-} from '../../src/pages/tabbar0/version'
+} from '../../src/lobby/version'
 
 describe('version comparison', () => {
   it.each([

@@ -8,8 +8,8 @@
  * a message that arrives twice cannot send a command twice.
  */
 import { reactive } from 'vue'
-import { isRecord, list, text, whole, type AnyRecord } from '../../utils/records'
-import type { RoomConnection, RoomMessage } from '../../utils/socket'
+import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
+import type { RoomConnection, RoomMessage } from '../utils/socket'
 import { createSideActions, type FaultRecord } from './sideActions'
 import type { RoomDeps, TimerId, VideoEngine } from './roomDeps'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createJoystick, directionOf, type Direction } from '../../src/pages/tabbar0/joystick'
+import { createJoystick, directionOf, type Direction } from '../../src/room/joystick'
 
 function rig(options: { comparenum?: number; comparewidth?: number } = {}) {
   const events: Array<['remote' | 'closeremote', Direction]> = []

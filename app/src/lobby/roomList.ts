@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isRecord, list, text, whole, type AnyRecord } from '../../utils/records'
+import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
 
 /** A pull or load-more spinner ends at the reply; the request channel gives no word when none comes, so cap it. */
 export const SPINNER_CAP_MS = 10_000

@@ -1,4 +1,4 @@
-import { isRecord, text, whole } from '../../utils/records'
+import { isRecord, text, whole } from '../utils/records'
 
 /** Input checks and reply reading of the room's exchange and stay dialogs. */
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRoomController, readPlayer, sameUser, type RoomController } from '@/pages/tabbar0/game'
+import { createRoomController, readPlayer, sameUser, type RoomController } from '@/room/game'
 import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, settle, sharedUi, toastTitles, type RoomFixture } from './gameFakes'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('./gameShared')).sharedUi }))

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isRecord, list, text } from '../../utils/records'
+import { isRecord, list, text } from '../utils/records'
 
 /**
  * The marquee strip: two lanes of announcements that cross the screen from the right edge leftwards.

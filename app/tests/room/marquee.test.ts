@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMarquee, marqueeTexts, type FrameScheduler } from '../../src/pages/tabbar0/marquee'
+import { createMarquee, marqueeTexts, type FrameScheduler } from '../../src/room/marquee'
 
 /** Frames on demand: `advance(ms)` moves the clock and runs one frame per 16 ms like a display would. */
 function fakeFrames() {

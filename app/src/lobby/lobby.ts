@@ -1,4 +1,4 @@
-import { isRecord, list, text } from '../../utils/records'
+import { isRecord, list, text } from '../utils/records'
 
 /** A banner of "Home.BannerList". */
 export interface Banner {

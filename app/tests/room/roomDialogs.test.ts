@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkExchange, checkStay, readExchangeNumbers, screenshotSide, uploadedFilePath, wholeValue } from '../../src/pages/tabbar0/roomDialogs'
+import { checkExchange, checkStay, readExchangeNumbers, screenshotSide, uploadedFilePath, wholeValue } from '../../src/room/roomDialogs'
 
 describe('exchange input checks, in order', () => {
   it.each([

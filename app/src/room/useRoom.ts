@@ -1,8 +1,8 @@
 import { onMounted } from 'vue'
-import { usePage } from '../../app/lifecycle'
-import { sound } from '../../platform/sound'
-import * as util from '../../utils/util'
-import { userinfo } from '../../utils/userinfo'
+import { usePage } from '../app/lifecycle'
+import { sound } from '../platform/sound'
+import * as util from '../utils/util'
+import { userinfo } from '../utils/userinfo'
 import { COIN_SOUND, createRoomController, type RoomController } from './game'
 import { productionRoomDeps, roomVideoEngine, type RoomDeps } from './roomDeps'
 

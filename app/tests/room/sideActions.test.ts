@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createSideActions, refuseCountdownText, readFaultList, type SideActionDeps, type SideActionRoom } from '../../src/pages/tabbar0/sideActions'
+import { createSideActions, refuseCountdownText, readFaultList, type SideActionDeps, type SideActionRoom } from '../../src/room/sideActions'
 import type { RequestOptions } from '../../src/utils/util'
 import { fakeUi } from '../fakes'
 

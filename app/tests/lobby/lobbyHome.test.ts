@@ -5,7 +5,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { RequestOptions } from '../../src/utils/util'
 import { TAB_VISIBLE } from '../../src/app/lifecycle'
 import { events } from '../../src/platform/events'
-import { readBanners, readCategories, stripTarget } from '../../src/pages/tabbar0/lobby'
+import { readBanners, readCategories, stripTarget } from '../../src/lobby/lobby'
 import { installMemoryStore, flush } from '../fakes'
 
 const calls: RequestOptions[] = []

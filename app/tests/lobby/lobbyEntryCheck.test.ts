@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createEntryCheck, localEntryCheck, serverEntryCheck, ENTRY_CHECK_GUARD_MS, ENTRY_TOAST_MS,
   type EntryCheckDeps, type EntryOutcome, type StoredUser,
-} from '../../src/pages/tabbar0/entryCheck'
+} from '../../src/lobby/entryCheck'
 
 const FULL = '房间人数已满，请稍后再进'
 const MAINT = '房间维护中，等会再来哦～'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { text, type AnyRecord } from '../../utils/records'
+import { text, type AnyRecord } from '../utils/records'
 
 /** How long the update dialog's failure toasts stay. */
 export const UPDATE_TOAST_MS = 1500

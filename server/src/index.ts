@@ -27,6 +27,7 @@ export interface StandInOptions {
   appDist?: string
   /** Interface to listen on; default loopback, or every interface when siteIp names another host. */
   host?: string
+  /** Dev routes; by default on only when listening on loopback. */
   devRoutes?: boolean
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
@@ -69,7 +70,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
   const consolePlugin = await loadGameConsole()
-  const devRoutes = opts.devRoutes ?? true
+  // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
+  const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
   if (consolePlugin && devRoutes) plugins.push({ plugin: consolePlugin, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
-    devRoutes: env.DEV_ROUTES !== '0',
+    devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
     log,
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })

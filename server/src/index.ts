@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -8,8 +8,9 @@ import { seedDb } from './db/seed'
 import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
-import { createLogger, type LogLevel, type Logger } from './http/logger'
-import { roomActionsDev } from './services/roomActionsDev'
+import { createLogger, type LogLevel, type Logger } from './lib/logger'
+import { roomActionsDev } from './http/roomActionsDev'
+import { gameConsolePlugin } from './http/roomConsole'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -50,14 +51,6 @@ function seedIfEmpty(db: Db): void {
   if (n === 0) seedDb(db)
 }
 
-/** The game server's console, when that module exists. */
-async function loadGameConsole(): Promise<FastifyPluginAsync<Record<string, unknown>> | undefined> {
-  const file = join(dirname(fileURLToPath(import.meta.url)), 'game', 'console.ts')
-  if (!existsSync(file)) return undefined
-  const mod = (await import(pathToFileURL(file).href)) as { gameConsolePlugin?: FastifyPluginAsync<Record<string, unknown>> }
-  return mod.gameConsolePlugin
-}
-
 /** Opens the data folder, starts the game server and the HTTP side. */
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
@@ -69,11 +62,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   seedIfEmpty(db)
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
-  const consolePlugin = await loadGameConsole()
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
-  if (consolePlugin && devRoutes) plugins.push({ plugin: consolePlugin, options: { db, game } })
+  if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
     db,

@@ -1,6 +1,8 @@
 import type { Db } from './index'
 import { createUser, moveBalance, type NewUser } from './users'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
+import { seedMe } from './seedMe'
+import { seedRank } from './seedRank'
 
 /** Password of every seeded phone account. */
 export const DEMO_PASSWORD = 'quibbo123'
@@ -193,6 +195,8 @@ export function seedDb(db: Db, now = Date.now()): void {
 
     seedHistory(db, userIds[0], now)
     // Area seeds: one call each, in migration order.
+    seedMe(db, userIds, now)
+    seedRank(db, userIds, now)
   })()
 }
 

@@ -142,6 +142,10 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     settings: (id: number) => ledger.roomSim(id),
     saveSettings: (id: number, row: { win_rate: number | null; game_seconds: number | null }) => ledger.saveRoomSim(id, row),
     rooms: () => [...rooms.values()],
+    /** Lets go of an account in every room (see Room.releaseUser). */
+    releaseUser(uid: number): void {
+      for (const r of rooms.values()) r.releaseUser(uid)
+    },
     machines: () => [...machines.values()],
     /** Loads every room of the database, so that statuses and holds are live from the start. */
     loadAll(): void {

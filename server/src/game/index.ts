@@ -9,6 +9,7 @@ import { createLedger } from './ledger'
 import { attachLiveChannel } from './live'
 import { Code, refusal } from './protocol'
 import { onSessionsEnded, sessionExists } from '../db/sessions'
+import { onAccountRemoval } from '../db/accountRemoval'
 import type { Random } from './random'
 
 export type { Clock } from './clock'
@@ -67,6 +68,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
       socket.disconnect(true)
     }
   })
+  const stopRemovals = onAccountRemoval(opts.db, uid => hall.releaseUser(uid))
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -75,6 +77,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     })
   } catch (err) {
     unsubscribe()
+    stopRemovals()
     hall.stop()
     io.close()
     throw err
@@ -87,6 +90,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     close() {
       closing ??= new Promise<void>(resolve => {
         unsubscribe()
+        stopRemovals()
         hall.stop()
         io.disconnectSockets(true)
         void io.close(() => resolve())

@@ -7,8 +7,8 @@ import { getUser } from '../db/users'
 import { HashingBusy } from '../lib/secrets'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
-import { redactUrl, type Logger } from './logger'
-import { UPLOAD_MAX_BYTES } from './uploads'
+import { redactUrl, type Logger } from '../lib/logger'
+import { UPLOAD_MAX_BYTES } from '../lib/uploads'
 
 /** Largest form body accepted by the service endpoint. */
 export const FORM_MAX_BYTES = 64 * 1024
@@ -116,6 +116,7 @@ function withService(req: FastifyRequest, name: string): FastifyRequest {
   return req
 }
 const serviceOf = (req: FastifyRequest) => (req as WithService)[SERVICE_OF] ?? ''
+const tooFast = (verdict: { isAllowed: boolean; isExceeded?: boolean }) => !verdict.isAllowed && verdict.isExceeded === true
 
 /**
  * The service endpoint: one POST whose `service` field names the operation. Every outcome,
@@ -180,7 +181,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     }
     const def = services[name]
     try {
-      if (ACCOUNT_SERVICES.includes(name) && (await accountLimit(withService(req, name))).isExceeded) {
+      if (ACCOUNT_SERVICES.includes(name) && tooFast(await accountLimit(withService(req, name)))) {
         return envelope(CODE.TOO_MANY, TOO_FAST_TEXT)
       }
       const uid = def.auth ? authenticate(fields) : 0

@@ -23,7 +23,7 @@ import {
   createWechatIdentity, findValidWechatToken, getWechatIdentity, issueWechatToken, listWechatIdentities, type WechatIdentity,
 } from '../services/support/wechat'
 import { absoluteUrl } from '../services/support/fields'
-import { escapeHtml, htmlPage, scriptJson } from './html'
+import { escapeHtml, htmlPage, scriptJson } from '../lib/html'
 
 export const WECHAT_AUTH_MESSAGE = 'quibbo-wechat-auth'
 const STATE_PATTERN = /^[\w.~-]{1,128}$/

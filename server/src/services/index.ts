@@ -4,9 +4,14 @@ import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
 import { loginServices } from './login'
+import { missionServices } from './mission'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
+import { scoreRankServices } from './scoreRank'
 import { userServices } from './user'
+import { meServices } from './me'
+import { youthServices } from './youth'
+import { accountServices } from './account'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -18,4 +23,9 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...meServices,
+  ...youthServices,
+  ...accountServices,
+  ...scoreRankServices,
+  ...missionServices,
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
 import type { Clock } from '../lib/time'
-import type { Logger } from '../http/logger'
+import type { Logger } from '../lib/logger'
 
 /** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
 export const CODE = {

@@ -1,13 +1,14 @@
 import { getUserByMobile, moveBalance, type UserRow } from '../db/users'
 import { loginReply } from './support/records'
-import { endUserSessions } from '../db/sessions'
+import { endUserSessions, sessionUid } from '../db/sessions'
 import type { Db } from '../db/index'
 import { shanghaiDayIndex } from '../lib/time'
-import { storeUpload, UploadRefusal } from '../http/uploads'
+import { storeUpload, UploadRefusal } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, text, wholeField } from './support/fields'
 import { clearLoginFailures, consumeSmsCode, hashNewPassword, preparedHash, requireMobile, requireNationCode } from './support/accounts'
 import { configValue } from './home'
+import { clearYoungerPassword } from './youth'
 
 interface VipRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
 
@@ -124,8 +125,12 @@ export const userServices: ServiceTable = {
       if (!user) throw new Refusal('该手机号未注册')
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(preparedHash(prepared), user.id)
       clearLoginFailures(db, mobile)
-      // Whoever knew the old password is signed out everywhere.
-      endUserSessions(db, user.id)
+      // Whoever knew the old password is signed out everywhere; a signed-in caller resetting their own
+      // password (the youth-mode recovery page) keeps the session it sent.
+      const own = fields.token && sessionUid(db, fields.token, now()) === user.id ? fields.token : undefined
+      endUserSessions(db, user.id, { exceptToken: own })
+      // The youth-mode recovery page sends this same reset: proving the phone also forgets the youth password.
+      clearYoungerPassword(db, user.id)
       return {}
     },
   },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { silentLogger } from '../../src/http/logger'
+import { silentLogger } from '../../src/lib/logger'
 import { startStandIn } from '../../src/index'
 import { closeAll, testServer } from '../helpers'
 

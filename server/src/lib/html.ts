@@ -1,6 +1,6 @@
-/** Escapes text for HTML content and attribute values. */
+/** Escapes text for HTML content and attribute values; null and undefined read as empty. */
 export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  return String(value ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
 /** JSON that can sit inside a <script> element without closing it. */

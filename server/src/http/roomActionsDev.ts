@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
-import { escapeHtml, htmlPage } from '../http/html'
+import { escapeHtml, htmlPage } from '../lib/html'
 import { formatShanghai } from '../lib/time'
 
 /**

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { Hall } from './hall'
-import { SaleStatus } from './ledger'
-import { DEFAULT_WIN_RATE, GAME_SECONDS } from './room'
-import { isMachineCode, MACHINE_TITLE } from './protocol'
+import type { Hall } from '../game/hall'
+import { SaleStatus } from '../game/ledger'
+import { DEFAULT_WIN_RATE, GAME_SECONDS } from '../game/room'
+import { escapeHtml } from '../lib/html'
+import { isMachineCode, MACHINE_TITLE } from '../game/protocol'
 
 /**
  * The stand-in's room console at /_dev/rooms: every room with its queue, player and machine, and the
@@ -19,8 +20,6 @@ const STATUS_TEXT: Record<number, string> = { 0: '空闲', 1: '游戏中', 2: '�
 const ACTIONS = ['offline', 'online', 'repair', 'fixed', 'hold', 'release', 'settings'] as const
 type Action = (typeof ACTIONS)[number]
 export const MAX_MARQUEE_CHARS = 60
-
-const escapeHtml = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 
 function roomsJson(hall: Hall) {
   return hall.rooms().map(r => {

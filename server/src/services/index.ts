@@ -7,6 +7,8 @@ import { loginServices } from './login'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
 import { userServices } from './user'
+import { shopServices } from './shop'
+import { addressServices } from './address'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -18,4 +20,6 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...shopServices,
+  ...addressServices,
 }

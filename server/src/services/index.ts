@@ -12,6 +12,8 @@ import { userServices } from './user'
 import { meServices } from './me'
 import { youthServices } from './youth'
 import { accountServices } from './account'
+import { shopServices } from './shop'
+import { addressServices } from './address'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -28,4 +30,6 @@ export const allServices: ServiceTable = {
   ...accountServices,
   ...scoreRankServices,
   ...missionServices,
+  ...shopServices,
+  ...addressServices,
 }

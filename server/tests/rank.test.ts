@@ -112,7 +112,7 @@ describe('rankings', () => {
 
   it('refuses a ranking it does not know', async () => {
     const s = await testServer()
-    for (const fields of [{}, { cid: 99 }, { cid: 'x' }]) {
+    for (const fields of [{}, { cid: 99 }, { cid: 'x' }] as Array<Record<string, string | number>>) {
       expect(await s.call('ScoreRank.checkOutList', fields)).toMatchObject({ code: CODE.BAD_INPUT, msg: TEXT_NO_BOARD })
     }
   })

@@ -3,7 +3,7 @@ import type { OwnAlert } from './alert'
 import { COIN_LOCK_MS, DROP_BALL_LOCK_MS, JOYSTICK_OPTIONS, LONG_FIRE_MS, TEXT } from './constants'
 import type { RoomContext } from './context'
 import { numberOf } from './records'
-import type { TimerId } from './roomDeps'
+import type { TimerId } from './timers'
 
 export interface RoomControlsDeps {
   openAlert(type: OwnAlert): void

@@ -1,6 +1,6 @@
 import { CLOCK_TICK_MS, COIN_SOUND, WIN_END_UNITS, WIN_START_UNITS, WIN_STEP_MS, WIN_STEP_UNITS } from './constants'
 import type { RoomContext } from './context'
-import type { TimerId } from './roomDeps'
+import type { TimerId } from './timers'
 import { winTextStyle } from './state'
 
 export type RoomClock = ReturnType<typeof createRoomClock>

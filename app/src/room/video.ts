@@ -1,6 +1,7 @@
 import { ROTATED_SEATS_FROM, STORAGE_PERMISSION, STREAM_START_DELAY_MS } from './constants'
 import type { RoomContext } from './context'
-import type { TimerId, VideoEngine } from './roomDeps'
+import type { VideoEngine } from './roomDeps'
+import type { TimerId } from './timers'
 
 export type RoomVideo = ReturnType<typeof createRoomVideo>
 

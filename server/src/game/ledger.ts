@@ -11,6 +11,8 @@ export interface UserProfile {
   show_level: number
   vip_level: number
   user_type: number
+  /** 1 once the identity is verified. */
+  is_auth: number
   coin: number
   score: number
 }
@@ -25,6 +27,8 @@ export interface RoomRow {
   machine_status: number
   refuse_watch_num: number
   zego_playStream_id: string
+  /** Lowest VIP level admitted to a seat. */
+  level: number
 }
 
 export interface RoomSimRow {
@@ -60,11 +64,11 @@ export type Ledger = ReturnType<typeof createLedger>
 export function createLedger(db: Database.Database, clock: Clock) {
   const q = {
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
-      show_level, vip_level, user_type, coin, score FROM users WHERE id = ?`),
+      show_level, vip_level, user_type, is_auth, coin, score FROM users WHERE id = ?`),
     balances: db.prepare<[number], Balances>('SELECT coin, score FROM users WHERE id = ?'),
-    rooms: db.prepare<[], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+    rooms: db.prepare<[], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id, level
       FROM rooms ORDER BY id`),
-    room: db.prepare<[number], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+    room: db.prepare<[number], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id, level
       FROM rooms WHERE id = ?`),
     roomSim: db.prepare<[number], RoomSimRow>('SELECT win_rate, game_seconds FROM room_sim WHERE room_id = ?'),
     upsertSim: db.prepare<[number, number | null, number | null]>(`INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)

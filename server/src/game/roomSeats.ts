@@ -83,6 +83,20 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     return undefined
   }
 
+  /**
+   * Who may take a seat at all: a verified identity, and the room's VIP level; operators always. Read fresh,
+   * so a verification done while in the room counts.
+   */
+  function seatRefusedTo(uid: number): ReplyMessage | undefined {
+    const profile = ledger.user(uid)
+    if (!profile) return refusal(Code.Unauthorized, '登录已失效，请重新登录')
+    if (s.isOperator(profile)) return undefined
+    if (profile.is_auth !== 1) return refusal(Code.Forbidden, '请先完成实名认证')
+    const level = s.refresh().level ?? 0
+    if (profile.vip_level < level) return refusal(Code.Forbidden, `VIP等级大于等于${level}才能进入VIP房间哦～`)
+    return undefined
+  }
+
   /** Offers the seat to the head of the queue when the machine is free. */
   function offerNext(): void {
     if (s.player || s.ready || queue.length === 0) return
@@ -101,6 +115,8 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
   function takeSeat(uid: number, profile: UserProfile): ReplyMessage | undefined {
     if (s.player?.uid === uid) return undefined
     if (s.ready?.uid !== uid) return refusal(Code.Conflict, '还没轮到你哦')
+    const refused = seatRefusedTo(uid)
+    if (refused) { kickFromQueue(uid); offerNext(); return refused }
     const blocked = seatBlocked(uid)
     if (blocked) return refusal(Code.Conflict, blocked)
     const elsewhere = hall.playingRoomOf(uid, id)
@@ -183,5 +199,5 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     sim.seatTaken(seat)
   }
 
-  return { host, announceQueue, removeFromQueue, kickFromQueue, seatBlocked, offerNext, takeSeat, sendCountdown, settle, adoptSeatedPlayer }
+  return { host, announceQueue, removeFromQueue, kickFromQueue, seatBlocked, seatRefusedTo, offerNext, takeSeat, sendCountdown, settle, adoptSeatedPlayer }
 }

@@ -27,6 +27,8 @@ export interface StandInOptions {
   /** Interface to listen on; default loopback, or every interface when siteIp names another host. */
   host?: string
   devRoutes?: boolean
+  /** Key of the payment providers' signed notifications. */
+  payNotifySecret?: string
   log?: Logger
 }
 
@@ -79,6 +81,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
+      ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
   })
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
     devRoutes: env.DEV_ROUTES !== '0',
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')

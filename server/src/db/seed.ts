@@ -1,6 +1,7 @@
 import type { Db } from './index'
 import { createUser, moveBalance, type NewUser } from './users'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
+import { seedPay } from './seedPay'
 
 /** Password of every seeded phone account. */
 export const DEMO_PASSWORD = 'quibbo123'
@@ -193,6 +194,7 @@ export function seedDb(db: Db, now = Date.now()): void {
 
     seedHistory(db, userIds[0], now)
     // Area seeds: one call each, in migration order.
+    seedPay(db, userIds, now)
   })()
 }
 

@@ -1,5 +1,6 @@
 import type { ServiceTable } from './types'
 import { billServices } from './bill'
+import { chargeServices } from './charge'
 import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
@@ -18,4 +19,5 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...chargeServices,
 }

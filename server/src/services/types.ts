@@ -26,6 +26,8 @@ export interface Settings {
   devRoutes: boolean
   /** Built app to serve; undefined or missing folder = not served. */
   appDist?: string
+  /** Key of the payment providers' signed notifications (and of the dev Apple receipts). */
+  payNotifySecret: string
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -33,6 +35,7 @@ export const DEFAULT_SETTINGS: Settings = {
   gamePort: 58080,
   devSmsCode: '123456',
   devRoutes: true,
+  payNotifySecret: 'quibbo-dev-pay-notify-secret',
 }
 
 export interface UploadedFile {

@@ -164,7 +164,7 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
     return page(reply, 200, CASHIER_TITLE, `<p class="muted">开发环境的支付收银台：选择支付结果，支付后由支付渠道向服务器发送签名通知。</p>
       <section data-testid="cashier-order"><h2>${escapeHtml(item.name)}</h2>
         <p>订单号：${escapeHtml(orderno)}</p>
-        <p>支付方式：${escapeHtml(METHOD_NAMES[order.pay_type] ?? '')}　购买方式：${order.buy_type === 1 ? '组团购买' : '立即购买'}</p>
+        <p>支付方式：${escapeHtml(METHOD_NAMES[order.pay_type] ?? '')}&emsp;购买方式：${order.buy_type === 1 ? '组团购买' : '立即购买'}</p>
         <p style="font-size:26px;color:#f0374a;margin:10px 0">¥${yuan(order.money_cents)}</p>
         <p class="muted">${paid ? '该订单已支付' : '待支付'}</p></section>
       ${button('pay', '支付')}${button('cancel', '取消', ' style="background:#bbb"')}${button('fail', '失败', ' style="background:#f0374a"')}`)

@@ -78,7 +78,7 @@ export function webPaymentPage(): string {
 <div id="order" hidden><section data-testid="h5-order">
   <p class="muted">账号：<span id="user"></span></p>
   <h2 id="name"></h2><p id="coin"></p>
-  <p>支付方式：<span id="method"></span>　购买方式：<span id="kind"></span></p>
+  <p>支付方式：<span id="method"></span>&emsp;购买方式：<span id="kind"></span></p>
   <p id="money" style="font-size:26px;color:#f0374a;margin:10px 0"></p></section>
   <button id="pay" type="button">确认支付</button></div>
 <div id="result" hidden><section data-testid="h5-result"><h2 id="result-title"></h2><p id="result-text"></p></section></div>

@@ -52,7 +52,7 @@ export const PAGES: readonly PageEntry[] = [
 /** The five tab pages, by tab index. */
 export const TAB_PAGES = PAGES.filter(p => p.kind === 'tab').sort((a, b) => (a.tabIndex ?? 0) - (b.tabIndex ?? 0)).map(p => '/' + p.path)
 
-export const LOGIN_PAGE = '/pages/login/wxLogin'
+export { LOGIN_PAGE } from '../utils/userinfo'
 export const HOME_PAGE = '/pages/tabbar0/index'
 
 /** The platform tab bar registered for the tab pages; never shown, qbTabbar is drawn instead. */

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
-import { APP_NAME } from './descriptor'
+import { APP_NAME } from '../utils/descriptor'
 import { HOME_PAGE, PAGES, pageEntry } from './pages'
 import TabsShell from './TabsShell.vue'
 

@@ -1,6 +1,8 @@
 import type { Db } from './index'
 import { createUser, moveBalance, type NewUser } from './users'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
+import { seedMe } from './seedMe'
+import { seedRank } from './seedRank'
 import { seedShop } from './seedShop'
 
 /** Password of every seeded phone account. */
@@ -195,6 +197,8 @@ export function seedDb(db: Db, now = Date.now()): void {
     seedHistory(db, userIds[0], now)
     // Area seeds: one call each, in migration order.
     seedShop(db, userIds, now)
+    seedMe(db, userIds, now)
+    seedRank(db, userIds, now)
   })()
 }
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Clock } from './clock'
+import { sessionUid } from '../db/sessions'
 
 /** Everything the game server reads from and writes to the shared database. */
 
@@ -58,7 +59,6 @@ export type Ledger = ReturnType<typeof createLedger>
 
 export function createLedger(db: Database.Database, clock: Clock) {
   const q = {
-    session: db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?'),
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
       show_level, vip_level, user_type, coin, score FROM users WHERE id = ?`),
     balances: db.prepare<[number], Balances>('SELECT coin, score FROM users WHERE id = ?'),
@@ -120,10 +120,7 @@ export function createLedger(db: Database.Database, clock: Clock) {
   })
 
   return {
-    uidOfToken(token: unknown): number | undefined {
-      if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined
-      return q.session.get(token)?.uid
-    },
+    uidOfToken: (token: unknown): number | undefined => sessionUid(db, token, clock.now()),
     user: (uid: number) => q.user.get(uid),
     balances: (uid: number): Balances => q.balances.get(uid) ?? { coin: 0, score: 0 },
     rooms: () => q.rooms.all(),

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createSession } from '../../src/db/sessions'
 import { io as connectClient, type Socket } from 'socket.io-client'
 import { openDb, type Db } from '../../src/db/index'
 import { createManualClock, type ManualClock } from '../../src/game/clock'
@@ -33,8 +33,7 @@ export async function createWorld(seed = 1): Promise<World> {
     addUser(fields = {}) {
       const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, score, user_type, vip_level, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
         .run(fields.user_nicename ?? `玩家${Math.floor(Math.random() * 1000)}`, fields.coin ?? 1000, fields.score ?? 0, fields.user_type ?? 0, fields.vip_level ?? 0, clock.now()).lastInsertRowid)
-      const token = randomBytes(32).toString('hex')
-      db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, id, clock.now())
+      const token = createSession(db, id, clock.now())
       return { id, token }
     },
     addRoom(fields = {}) {

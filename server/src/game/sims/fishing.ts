@@ -86,6 +86,7 @@ export function createFishing(env: MachineEnv): MachineSim {
     c.credit += points
     c.lastWin = points
     h?.announce(points)
+    h?.notice?.({ kind: 'catch', value: f.value })
   }
 
   const payOut = (seat: number) => {

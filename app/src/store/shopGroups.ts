@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
+import { isRecord, list, text, whole } from '../utils/records'
+import { readRechargeItem, type RechargeItem } from './payItems'
 import type { RequestOptions } from '../utils/util'
 
 /** The open shell group buys of the service centre and their one countdown. */
@@ -9,42 +10,25 @@ export const COUNTDOWN_TICK_MS = 1000
 export const TEXT_ENDED = '已结束'
 const SECONDS_PER_HOUR = 3600
 
-/** The recharge item a group buys; unknown fields are kept for the payment dialog. */
-export interface GroupCharge extends AnyRecord {
-  id: number
-  type: number
-  name: string
-  coin: number
-  money: string
-  collage_num: number
-  collage_coin: number
-  collage_time: number
-}
-
 export interface CollageGroup {
   uids: string[]
   addtime: number
-  chargeInfo: GroupCharge
+  /** The recharge item being bought, as the payment dialog takes it. */
+  chargeInfo: RechargeItem
   hasme: boolean
   add_time: string
-}
-
-export function readGroupCharge(raw: unknown): GroupCharge {
-  const r = isRecord(raw) ? raw : {}
-  return {
-    ...r,
-    id: whole(r.id), type: whole(r.type), name: text(r.name), coin: whole(r.coin), money: text(r.money, '0'),
-    collage_num: whole(r.collage_num), collage_coin: whole(r.collage_coin), collage_time: whole(r.collage_time),
-  }
 }
 
 /** The group list with the user's groups first, each part in the server's order. */
 export function orderGroups(reply: unknown, uid: unknown): CollageGroup[] {
   const me = text(uid)
-  const groups = list(reply).filter(isRecord).map((r): CollageGroup => {
+  const groups = list(reply).filter(isRecord).flatMap((r): CollageGroup[] => {
+    // A group without a payable item cannot be joined: it is left out rather than shown broken.
+    const chargeInfo = readRechargeItem(r.chargeInfo)
+    if (!chargeInfo) return []
     const uids = list(r.uids).map(u => text(u)).filter(Boolean)
     // Loose comparison: the store keeps the uid as text or number, the server sends either.
-    return { uids, addtime: whole(r.addtime), chargeInfo: readGroupCharge(r.chargeInfo), hasme: me !== '' && uids.includes(me), add_time: '' }
+    return [{ uids, addtime: whole(r.addtime), chargeInfo, hasme: me !== '' && uids.includes(me), add_time: '' }]
   })
   return [...groups.filter(g => g.hasme), ...groups.filter(g => !g.hasme)]
 }
@@ -59,7 +43,7 @@ export function countdownText(addtime: number, collage_time: number, nowSeconds:
   return `${pad2(Math.floor(left / SECONDS_PER_HOUR) % 24)}:${pad2(Math.floor(left / 60) % 60)}:${pad2(left % 60)}`
 }
 
-export const mostCoins = (c: GroupCharge) => c.coin + c.collage_num * c.collage_coin
+export const mostCoins = (c: Pick<RechargeItem, 'coin' | 'collage_num' | 'collage_coin'>) => c.coin + c.collage_num * c.collage_coin
 export const progressText = (g: CollageGroup) => `${g.uids.length}/${g.chargeInfo.collage_num}`
 
 export interface GroupListDeps {

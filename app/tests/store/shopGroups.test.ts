@@ -30,13 +30,15 @@ describe('group order', () => {
     ['no uid stored matches nothing', '', [1, 2, 3, 4], [false, false, false, false]],
   ])('%s', (_, uid, ids, mine) => {
     const groups = orderGroups(reply, uid)
-    expect(groups.map(g => g.chargeInfo.id)).toEqual(ids)
+    expect(groups.map(g => g.chargeInfo.id)).toEqual(ids.map(String))
     expect(groups.map(g => g.hasme)).toEqual(mine)
   })
 
   it('survives a malformed reply and shows the sums of a row', () => {
     expect(orderGroups({ not: 'a list' }, '1')).toEqual([])
-    const [g] = orderGroups([null, 'x', { uids: 'oops', chargeInfo: charge({ coin: '60', collage_num: '5' }) }], '1')
+    const groups = orderGroups([null, 'x', { uids: [1], chargeInfo: { name: 'no id' } }, { uids: 'oops', chargeInfo: charge({ coin: '60', collage_num: '5' }) }], '1')
+    expect(groups).toHaveLength(1)
+    const [g] = groups
     expect(g.uids).toEqual([])
     expect(mostCoins(g.chargeInfo)).toBe(110)
     expect(progressText(g)).toBe('0/5')

@@ -7,7 +7,6 @@ import { test, expect, shot, tabBar, type LoginRecord, type StandIn } from './ha
 interface Entry { uid: number; user_nicename: string; result_score: number }
 
 const TITLES = ['马戏团大神', '万圣夜结算最高分', '万圣夜暴机', '宝石结算最高分', '财神结算最高分', '跳跳球7连']
-const CIDS = [2, 3, 20, 6, 5, 21]
 
 const isService = (name: string) => (r: { url(): string; postData(): string | null }) =>
   r.url().endsWith('/api/v1/') && new URLSearchParams(r.postData() ?? '').get('service') === name

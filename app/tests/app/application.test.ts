@@ -40,7 +40,7 @@ describe('page table', () => {
   it.each([
     ['/pages/tabbar0/wawaji?roomId=1', '娃娃机'],
     ['pages/tabbar4/webview', ''],
-    ['/pages/tabbar2/myAddress', '充值'],
+    ['/pages/tabbar2/myAddress', '我的地址'],
     ['/pages/tabbar1/index', '排行'],
   ])('%s has window title %j', (path, title) => expect(pageEntry(path)?.title).toBe(title))
 })

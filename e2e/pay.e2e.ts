@@ -167,6 +167,20 @@ test.describe('recharge and payment', () => {
     expect(coinOf(standIn, user.id)).toBe(20)
     expect(rechargeLedger(standIn, user.id)).toEqual([])
 
+    // An item without group buys stays on buy now; the rules link opens the group buy rules page.
+    await openDialog(page, '60贝壳')
+    await dialogOf(page).getByRole('radio', { name: '组团购买' }).tap()
+    await expect(toast(page, '此商品不支持组团购买')).toBeVisible()
+    await expect(dialogOf(page).getByRole('radio', { name: '立即购买' })).toHaveAttribute('aria-checked', 'true')
+    await dialogOf(page).getByRole('button', { name: '组团购买规则' }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar4\/webview\?url=/)
+    await expect(page.frameLocator('iframe').first().getByText('团购说明')).toBeVisible()
+    // The rules page covers the dialog, which waits on its own page.
+    await expect(dialogOf(page)).toBeHidden()
+    await snap(page, 'group-rules-page')
+    await page.goBack()
+    await expect(dialogOf(page)).toBeVisible()
+
     const young = await standIn.createUser({ user_nicename: '青少年', is_younger: 1 })
     const youngPage = await phone.signedIn(young)
     await openRechargeFromRoom(youngPage, standIn)

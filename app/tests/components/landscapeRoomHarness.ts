@@ -2,15 +2,15 @@
  * The landscape room screens over a real room controller with fake collaborators (gameFakes): the test
  * drives the room socket and the request channel, the screen is mounted as the user sees it.
  * The test file must mock '@/platform/ui', '@/utils/userinfo', '@/platform/haptics' and
- * '@/pages/tabbar0/useRoom' (with `currentRoom`), as the mocks are hoisted per file.
+ * '@/room/useRoom' (with `currentRoom`), as the mocks are hoisted per file.
  */
 import { vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
-import { createRoomController, type RoomController } from '@/pages/tabbar0/game'
-import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, type RoomFixture } from '../pages/gameFakes'
+import { createRoomController, type RoomController } from '@/room/game'
+import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, type RoomFixture } from '../room/gameFakes'
 
-export { UID, toastTitles, sharedUi } from '../pages/gameFakes'
+export { UID, toastTitles, sharedUi } from '../room/gameFakes'
 
 export const harness: { fx?: RoomFixture; room?: RoomController } = {}
 

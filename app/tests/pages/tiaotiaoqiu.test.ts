@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createRoomController, type RoomController } from '@/pages/tabbar0/game'
-import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, sharedUi, type RoomFixture } from './gameFakes'
+import { createRoomController, type RoomController } from '@/room/game'
+import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, sharedUi, type RoomFixture } from '../room/gameFakes'
 
-vi.mock('@/platform/ui', async () => ({ ui: (await import('./gameShared')).sharedUi }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('../room/gameShared')).sharedUi }))
 vi.mock('@/utils/userinfo', async () => {
-  const { sharedStore } = await import('./gameShared')
+  const { sharedStore } = await import('../room/gameShared')
   const read = (key: string) => sharedStore.values[key] ?? ''
   return { read, getUID: () => read('uid'), getToken: () => read('token') }
 })
 vi.mock('@/platform/haptics', () => ({ haptics: { tick: vi.fn() } }))
 let room: RoomController
-vi.mock('@/pages/tabbar0/useRoom', () => ({ useRoom: () => room }))
+vi.mock('@/room/useRoom', () => ({ useRoom: () => room }))
 
 const { default: Screen } = await import('@/pages/tabbar0/tiaotiaoqiu.vue')
 
@@ -126,7 +126,7 @@ describe('jumping-ball screen', () => {
 
   it('the chat button opens the input for a user with the chat right, and its close clears the flag', async () => {
     await enter()
-    const { sharedStore } = await import('./gameShared')
+    const { sharedStore } = await import('../room/gameShared')
     sharedStore.values.vipInfo = { can_send_msg: 1 }
     await tap('chat')
     expect(room.state.showTextareaView).toBe(true)

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
 import { releaseAccount } from '../db/accountRemoval'
-import { UPLOAD_DIR, UPLOAD_NAME } from '../http/uploads'
+import { UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { YOUNGER_UNSET } from './youth'
 

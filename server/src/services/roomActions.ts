@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { InsufficientBalance, moveBalance } from '../db/users'
 import { MINUTE_MS } from '../lib/time'
-import { UPLOAD_NAME } from '../http/uploads'
+import { UPLOAD_NAME } from '../lib/uploads'
 import { configValue } from './home'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { idField, required, text, wholeField } from './support/fields'

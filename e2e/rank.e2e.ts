@@ -139,6 +139,42 @@ test.describe('ranking tab', () => {
   })
 })
 
+test.describe('ranking titles from the server', () => {
+  // Title lists the stand-in never sends: one title, and more titles than there are rankings.
+  async function withTitles(page: Page, titles: string[]) {
+    await page.route('**/api/v1/', async route => {
+      const service = new URLSearchParams(route.request().postData() ?? '').get('service')
+      if (service !== 'ScoreRank.getRankCatData') return route.fallback()
+      await route.fulfill({ json: { data: { code: 0, msg: '', info: titles } } })
+    })
+  }
+
+  test('one title: no strip, that ranking alone', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await withTitles(page, ['本周大神'])
+    const loaded = page.waitForResponse(r => isService('ScoreRank.getRankCatData')(r.request()))
+    await page.goto('/pages/tabbar1/index')
+    await loaded
+    await expect(page.locator('.rank-pages .swiper-slide')).toHaveCount(1)
+    await expect(strip(page)).toHaveCount(0)
+    await expect(podium(page, 1)).toContainText((await ranking(standIn, 2))[0].user_nicename)
+  })
+
+  test('a seventh title is a page of its own that sends no ranking id', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await withTitles(page, [...TITLES, '新榜单'])
+    await page.goto('/pages/tabbar1/index')
+    await expect(strip(page).getByRole('tab')).toHaveCount(7)
+    const extra = page.waitForRequest(r => isService('ScoreRank.checkOutList')(r))
+    await strip(page).getByRole('tab', { name: '新榜单' }).click()
+    const sent = new URLSearchParams((await extra).postData() ?? '')
+    expect(sent.has('cid')).toBe(false)
+    // The stand-in knows no such ranking: its refusal shows, and the podium stays empty.
+    await expect(page.locator('ion-toast').getByText('榜单不存在')).toBeVisible()
+    await expect(podium(page, 1)).toHaveCount(0)
+  })
+})
+
 const lobbyPage = (page: Page) => page.locator('.lobby-pages .swiper-slide-active')
 /** Taps a tab; the bar takes two taps within half a second as one double tap, so a person's pace is kept. */
 async function switchTab(page: Page, name: string) {

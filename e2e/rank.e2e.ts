@@ -319,4 +319,19 @@ test.describe('activity centre', () => {
     await page.waitForTimeout(300)
     expect(reloads).toBe(0)
   })
+
+  test('a single task category shows alone, without the title row', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    // A category list the stand-in never sends: one category.
+    await page.route('**/api/v1/', async route => {
+      const service = new URLSearchParams(route.request().postData() ?? '').get('service')
+      if (service !== 'Mission.getMissionCat') return route.fallback()
+      await route.fulfill({ json: { data: { code: 0, msg: '', info: [{ cid: 2, cat_name: '成长任务' }] } } })
+    })
+    await page.goto('/pages/tabbar3/task')
+    const active = page.locator('.task-pages .swiper-slide-active')
+    await expect(active.getByTestId('task-completion')).toContainText('成长任务完成度')
+    await expect(active.getByTestId('task-row').first()).toContainText('首次充值')
+    await expect(page.locator('.task-tabs')).toHaveCount(0)
+  })
 })

@@ -28,7 +28,10 @@ export interface StandInOptions {
   appDist?: string
   /** Interface to listen on; default loopback, or every interface when siteIp names another host. */
   host?: string
+  /** Dev routes; by default on only when listening on loopback. */
   devRoutes?: boolean
+  /** Key of the payment providers' signed notifications. */
+  payNotifySecret?: string
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
   sessions?: Partial<SessionPolicy>
@@ -61,7 +64,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   seedIfEmpty(db)
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
-  const devRoutes = opts.devRoutes ?? true
+  // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
+  const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
   if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
@@ -75,6 +79,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
+      ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
   })
@@ -127,7 +132,8 @@ async function main(): Promise<void> {
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
-    devRoutes: env.DEV_ROUTES !== '0',
+    devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })

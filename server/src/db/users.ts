@@ -26,8 +26,9 @@ export interface UserRow {
   push_cid: string
 }
 
-/** Columns a caller may set when creating a user; `password` is hashed into password_hash. */
+/** Columns a caller may set when creating a user; `password` is hashed into password_hash, or `password_hash` given ready. */
 export interface NewUser {
+  password_hash?: string
   user_nicename?: string
   avatar?: string
   head_photo?: string
@@ -91,13 +92,13 @@ export function getUserByOpenid(db: Db, openid: string): UserRow | undefined {
  * has its coin_records rows. Run inside the caller's transaction.
  */
 export function createUser(db: Db, fields: NewUser, now: number, grantAction = '新用户赠送'): UserRow {
-  const { coin = 0, score = 0, password, ...given } = fields
+  const { coin = 0, score = 0, password, password_hash, ...given } = fields
   const rest = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
   const row = {
     user_nicename: '', avatar: '', head_photo: '', sex: 0, mobile: '', wx_openid: null, user_type: 0, is_auth: 0,
     vip_level: 0, show_level: 0, is_younger: -1, user_titlename: '新手玩家', is_invited: 0,
     ...rest,
-    password_hash: password ? hashPassword(password) : '',
+    password_hash: password_hash ?? (password ? hashPassword(password) : ''),
     invite_code: newInviteCode(db),
     created_at: now,
   }

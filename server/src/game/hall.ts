@@ -131,6 +131,8 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
       if (!active(m)) continue
       try {
         m.sim.tick(TICK_MS)
+        // Shots, stakes and wins of this step reach the database before the next one.
+        for (const r of m.rooms) r.host.keep()
       } catch (err) {
         console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
       }

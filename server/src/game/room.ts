@@ -7,7 +7,7 @@ import { createRoomSeats } from './roomSeats'
 import { createRoomState, MS_PER_HOUR, QUEUE_GRACE_MS, type RoomDeps, type RoomView } from './roomState'
 
 export {
-  ADOPTED_SEAT_SECONDS, CHAT_MAX_CHARS, CHAT_MIN_GAP_MS, COUNTDOWN_MS, DEFAULT_REFUSE_ONE_HOUR_SCORE, DEFAULT_STAY_ONE_HOUR_SCORE,
+  CHAT_MAX_CHARS, CHAT_MIN_GAP_MS, COUNTDOWN_MS, DEFAULT_REFUSE_ONE_HOUR_SCORE, DEFAULT_STAY_ONE_HOUR_SCORE,
   DEFAULT_WIN_RATE, GAME_SECONDS, MARQUEE_MIN_PEARLS, MARQUEE_PRICE_FACTOR, MAX_REFUSE_UNITS, MS_PER_HOUR, QUEUE_GRACE_MS,
   READY_TIMEOUT_MS, REFUSE_MS_PER_UNIT, STAY_HOURS,
   type Member, type RoomDeps, type RoomHall, type RoomView,
@@ -133,6 +133,26 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
         m.socket.disconnect(true)
       }
       seats.offerNext()
+    },
+
+    /**
+     * A fault report over HTTP: the reporter's game is settled and the machine goes under repair, as with the
+     * socket's "repair". Refused (false) when somebody else sits on the machine, unless an operator reports.
+     */
+    repairReported(uid: number, byOperator: boolean): boolean {
+      s.holds = ledger.holds(id)
+      if (s.player && s.player.uid !== uid && !byOperator) return false
+      // The socket's "repair" usually came first: the machine is under repair already and nobody is told twice.
+      if (!s.player && s.refresh().sale_status === SaleStatus.Repair) return true
+      seats.settle('quiet')
+      // The player on the machine may come back in while it is repaired; an operator is not a player.
+      s.holds.repair_uid = byOperator ? s.holds.repair_uid : uid
+      s.saveHolds()
+      ledger.setSaleStatus(id, SaleStatus.Repair)
+      s.refresh()
+      for (const q of [...queue]) seats.removeFromQueue(q)
+      s.toRoom('on_repair')
+      return true
     },
 
     // ---- operator actions (dev console) ----

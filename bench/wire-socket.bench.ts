@@ -39,7 +39,7 @@ const game = await createGameServer({ db, port: 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${game.port}`
 
 function addUser(coin = 10_000_000) {
-  const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, created_at) VALUES (?, ?, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now()).lastInsertRowid)
+  const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, is_auth, created_at) VALUES (?, ?, 1, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now()).lastInsertRowid)
   const token = createSession(db, id, Date.now())
   return { id, token }
 }

@@ -31,6 +31,8 @@ export interface StandInOptions {
   host?: string
   /** Dev routes; by default on only when listening on loopback. */
   devRoutes?: boolean
+  /** Key of the payment providers' signed notifications. */
+  payNotifySecret?: string
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
   sessions?: Partial<SessionPolicy>
@@ -84,6 +86,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
+      ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
   })
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
     devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
     renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },

@@ -8,6 +8,7 @@ import { closeAll, testServer, type TestServer } from './helpers'
 afterEach(closeAll)
 
 type Auth = { uid: number; token: string }
+interface GoodsInfo { bannerList?: string[]; goods: Record<string, unknown> & { detail: string }; user: Record<string, unknown> }
 
 const pearls = (db: Db, uid: number) => db.prepare<[number], { score: number }>('SELECT score FROM users WHERE id = ?').get(uid)!.score
 const ledger = (db: Db, uid: number) => db.prepare<[number], { action_name: string; type: string; score: number }>(
@@ -36,13 +37,13 @@ describe('pearl market', () => {
     expect(list.info.slice(0, 3).map(g => g.goods_id)).toEqual([1, 2, 3])
     expect(Object.keys(list.info[0]).sort()).toEqual(['cover_img', 'eq_scores', 'goods_id', 'name'])
 
-    const plush = await s.call<Record<string, any>>('Shop.goods', { id: 4 }, me)
-    expect(plush.info.bannerList.length).toBeGreaterThan(0)
+    const plush = await s.call<GoodsInfo>('Shop.goods', { id: 4 }, me)
+    expect(plush.info.bannerList?.length).toBeGreaterThan(0)
     expect(plush.info.goods).toMatchObject({ need_address: 1, name: 'Quibbo限定毛绒公仔' })
     expect(plush.info.goods.detail).toContain('<p>')
     expect(plush.info.user).toMatchObject({ id: me.uid, score: 1000 })
 
-    const stand = await s.call<Record<string, any>>('Shop.goods', { id: 6 }, me)
+    const stand = await s.call<GoodsInfo>('Shop.goods', { id: 6 }, me)
     expect(stand.info.bannerList).toBeUndefined()
     expect((await s.call('Shop.goods', { id: 999 }, me)).msg).toBe(SHOP_TEXT.missing)
   })

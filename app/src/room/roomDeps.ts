@@ -10,7 +10,7 @@ import type { Orientation } from '../platform/orientation'
 import type { StoredValue } from '../platform/storage'
 import type { MediaService } from '../platform/media'
 import type { GlobalData } from '../utils/globalData'
-import { nextTick } from 'vue'
+import { browserTimers, type RoomTimers } from './timers'
 import { request, getConfig, goWebView, dateFormat } from '../utils/util'
 import { roomSocket } from '../utils/socket'
 import { read, setUserInfo } from '../utils/userinfo'
@@ -24,20 +24,6 @@ import { buildSettings, platformName } from '../platform/env'
 import { log } from '../platform/log'
 import { globalData } from '../utils/globalData'
 import { ZegoExpressEngine } from '../platform/video'
-
-/** Opaque handle of a timer; whatever the timer functions hand out. */
-export type TimerId = unknown
-
-/** Clock and timers. Production binds the globals at call time, so `vi.useFakeTimers()` drives them. */
-export interface RoomTimers {
-  now(): number
-  setTimeout(fn: () => void, ms: number): TimerId
-  clearTimeout(id: TimerId): void
-  setInterval(fn: () => void, ms: number): TimerId
-  clearInterval(id: TimerId): void
-  /** Runs `fn` after the current update cycle (Vue's nextTick in production). */
-  nextTick(fn: () => void): void
-}
 
 /** The session store, reduced to what the room reads and writes. */
 export interface RoomSession {
@@ -106,16 +92,6 @@ export interface RoomDeps {
 
 // ---------------------------------------------------------------------------------------------
 // Production wiring
-
-/** The globals, looked up at call time so that fake timers installed later still apply. */
-export const browserTimers: RoomTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: id => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: id => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-  nextTick: fn => { void nextTick(fn) },
-}
 
 export const videoProfile = (): VideoProfile => ({
   appID: Number(buildSettings.zegoAppId) || 0,

@@ -3,6 +3,7 @@ import type { UiFeedback } from '../platform/ui'
 import type { MediaService } from '../platform/media'
 import type { AppConfig } from '../utils/globalData'
 import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
+import { browserTimers, type RoomTimers } from './timers'
 
 /**
  * The room's side actions: refusing and allowing spectators with the refusal countdown, fault reports,
@@ -65,11 +66,7 @@ export interface SideActionRoom {
   alertTrueText: string
 }
 
-export interface SideActionTimers {
-  now(): number
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
+export type SideActionTimers = Pick<RoomTimers, 'now' | 'setInterval' | 'clearInterval'>
 
 export interface SideActionDeps {
   request(options: RequestOptions<unknown>): void
@@ -83,12 +80,6 @@ export interface SideActionDeps {
   config: Pick<AppConfig, ActivityUrlField> & Partial<Pick<AppConfig, 'refuse_one_hour_score'>>
   timers?: SideActionTimers
   log?(message: string): void
-}
-
-const realTimers: SideActionTimers = {
-  now: () => Date.now(),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: handle => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 }
 
 const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n))
@@ -114,7 +105,7 @@ export const isOperator = (read: (key: string) => unknown) => whole(read('user_t
 export type SideActions = ReturnType<typeof createSideActions>
 
 export function createSideActions(room: SideActionRoom, deps: SideActionDeps) {
-  const timers = deps.timers ?? realTimers
+  const timers = deps.timers ?? browserTimers
   const log = deps.log ?? (() => undefined)
   let refuseWatchTimer: unknown
   let faultListLoaded = false

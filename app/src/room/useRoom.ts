@@ -3,7 +3,8 @@ import { usePage } from '../app/lifecycle'
 import { sound } from '../platform/sound'
 import * as util from '../utils/util'
 import { userinfo } from '../utils/userinfo'
-import { COIN_SOUND, createRoomController, type RoomController } from './game'
+import { COIN_SOUND } from './constants'
+import { createRoomController, type RoomController } from './game'
 import { productionRoomDeps, roomVideoEngine, type RoomDeps } from './roomDeps'
 
 /**

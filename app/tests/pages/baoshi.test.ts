@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Baoshi from '@/pages/tabbar0/baoshi.vue'
-import { DIALOG } from '@/room/game'
+import { DIALOG } from '@/room/constants'
 import { closeRoom, me, openRoom, press, seatMe, tap, toastTitles, type OpenedRoom } from '../components/landscapeRoomHarness'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('../room/gameShared')).sharedUi }))

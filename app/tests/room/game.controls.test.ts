@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRoomController, DIALOG, type RoomController } from '@/room/game'
+import { DIALOG } from '@/room/constants'
+import { createRoomController, type RoomController } from '@/room/game'
 import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, settle, sharedUi, toastTitles, type RoomFixture } from './gameFakes'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('./gameShared')).sharedUi }))

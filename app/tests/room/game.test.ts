@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRoomController, readPlayer, sameUser, type RoomController } from '@/room/game'
+import { createRoomController, type RoomController } from '@/room/game'
+import { readPlayer, sameUser } from '@/room/records'
 import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, settle, sharedUi, toastTitles, type RoomFixture } from './gameFakes'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('./gameShared')).sharedUi }))

@@ -4,6 +4,7 @@ import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
 import { seedMe } from './seedMe'
 import { seedRank } from './seedRank'
 import { seedShop } from './seedShop'
+import { seedPay } from './seedPay'
 
 /** Password of every seeded phone account. */
 export const DEMO_PASSWORD = 'quibbo123'
@@ -196,6 +197,7 @@ export function seedDb(db: Db, now = Date.now()): void {
 
     seedHistory(db, userIds[0], now)
     // Area seeds: one call each, in migration order.
+    seedPay(db, userIds, now)
     seedShop(db, userIds, now)
     seedMe(db, userIds, now)
     seedRank(db, userIds, now)

@@ -12,11 +12,13 @@ export type RoomCommands = ReturnType<typeof createRoomCommands>
 /** The room's commands: queueing, quitting, repair, the two holds, chat and the machine's own commands. */
 export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSeats) {
   const { ledger, hall, sim, seat, id, machine, queue, members } = s
-  const { settle, seatBlocked, offerNext, announceQueue, removeFromQueue, kickFromQueue, takeSeat } = seats
+  const { settle, seatBlocked, seatRefusedTo, offerNext, announceQueue, removeFromQueue, kickFromQueue, takeSeat } = seats
 
   function startQueue(m: Member): ReplyMessage | undefined {
     const uid = m.uid
     if (s.player?.uid === uid) return refusal(Code.Conflict, '你已在游戏中')
+    const refused = seatRefusedTo(uid)
+    if (refused) return refused
     const blocked = seatBlocked(uid)
     if (blocked) return refusal(Code.Conflict, blocked)
     if (hall.playingRoomOf(uid, id) !== undefined) return refusal(Code.Conflict, '你正在其他房间游戏中')

@@ -2,7 +2,7 @@ import { Code, refusal, type ReplyMessage } from './protocol'
 import type { UserProfile } from './ledger'
 import type { RoomHolds } from './roomHolds'
 import {
-  ADOPTED_SEAT_SECONDS, COUNTDOWN_MS, DEFAULT_WIN_RATE, MARQUEE_MIN_PEARLS, MARQUEE_PRICE_FACTOR, READY_TIMEOUT_MS,
+  COUNTDOWN_MS, DEFAULT_WIN_RATE, MARQUEE_MIN_PEARLS, MARQUEE_PRICE_FACTOR, READY_TIMEOUT_MS,
   type RoomState, type SettleMode,
 } from './roomState'
 import type { SeatHost } from './sims/types'
@@ -15,6 +15,18 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
 
   // ---- the seat's host: what the machine may do to the player ----
 
+  /** The meters last written, per game, so that an unchanged tick writes nothing. */
+  let kept = ''
+  function keep(): void {
+    const p = s.player
+    const meters = sim.meters?.(seat)
+    if (!p || !meters) return
+    const body = `${p.gameId}:${meters.credit}:${meters.win}:${meters.balls}`
+    if (body === kept) return
+    ledger.keepMeters(id, p.uid, p.gameId, meters)
+    kept = body
+  }
+
   const host: SeatHost = {
     seat,
     roomId: id,
@@ -22,10 +34,16 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     get multiple() { return Math.max(1, s.record.multiple) },
     winRate: () => ledger.roomSim(id).win_rate ?? DEFAULT_WIN_RATE[machine],
     occupied: () => s.player !== undefined,
-    chargeCoin(what) {
+    chargeCoin(what, gain) {
       const p = s.player
       if (!p) return false
-      if (s.record.coin > 0 && !ledger.spendShells(p.uid, id, p.gameId, s.record.coin, what)) return false
+      const charged = ledger.atomically(() => {
+        if (s.record.coin > 0 && !ledger.spendShells(p.uid, id, p.gameId, s.record.coin, what)) return false
+        gain?.()
+        keep()
+        return true
+      })
+      if (!charged) return false
       p.timeLeft = s.gameSeconds()
       host.reportCoins()
       sendCountdown()
@@ -34,12 +52,16 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     award(pearls, what) {
       const p = s.player
       if (!p || pearls <= 0) return
-      ledger.awardPearls(p.uid, id, p.gameId, Math.round(pearls), what)
+      ledger.atomically(() => {
+        ledger.awardPearls(p.uid, id, p.gameId, Math.round(pearls), what)
+        keep()
+      })
       s.pushTo(p.uid, 'on_earn_coins', { user_scores: ledger.balances(p.uid).score, earn_scores: ledger.game(p.gameId).result_score })
     },
     reportCoins() {
       if (s.player) s.pushTo(s.player.uid, 'on_insert_coins', { user_coins: ledger.balances(s.player.uid).coin, waitingInsertCoins: sim.waitingCoins(seat) })
     },
+    keep,
     notify(code, msg) { if (s.player) s.toUser(s.player.uid, refusal(code, msg)) },
     emit(method, params) { if (s.player) s.pushTo(s.player.uid, method, params) },
     broadcast(method, params) { s.toRoom(method, params) },
@@ -83,6 +105,20 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     return undefined
   }
 
+  /**
+   * Who may take a seat at all: a verified identity, and the room's VIP level; operators always. Read fresh,
+   * so a verification done while in the room counts.
+   */
+  function seatRefusedTo(uid: number): ReplyMessage | undefined {
+    const profile = ledger.user(uid)
+    if (!profile) return refusal(Code.Unauthorized, '登录已失效，请重新登录')
+    if (s.isOperator(profile)) return undefined
+    if (profile.is_auth !== 1) return refusal(Code.Forbidden, '请先完成实名认证')
+    const level = s.refresh().level ?? 0
+    if (profile.vip_level < level) return refusal(Code.Forbidden, `VIP等级大于等于${level}才能进入VIP房间哦～`)
+    return undefined
+  }
+
   /** Offers the seat to the head of the queue when the machine is free. */
   function offerNext(): void {
     if (s.player || s.ready || queue.length === 0) return
@@ -101,6 +137,8 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
   function takeSeat(uid: number, profile: UserProfile): ReplyMessage | undefined {
     if (s.player?.uid === uid) return undefined
     if (s.ready?.uid !== uid) return refusal(Code.Conflict, '还没轮到你哦')
+    const refused = seatRefusedTo(uid)
+    if (refused) { kickFromQueue(uid); offerNext(); return refused }
     const blocked = seatBlocked(uid)
     if (blocked) return refusal(Code.Conflict, blocked)
     const elsewhere = hall.playingRoomOf(uid, id)
@@ -178,10 +216,16 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
       return
     }
     const gameId = seated.gameId ?? ledger.openGame(seated.uid, s.record, seat)
-    s.player = { uid: seated.uid, profile, gameId, timeLeft: Math.max(s.gameSeconds(), ADOPTED_SEAT_SECONDS), away: true, settling: false }
+    s.player = { uid: seated.uid, profile, gameId, timeLeft: s.gameSeconds(), away: true, settling: false }
     s.countdown = clock.setInterval(tickCountdown, COUNTDOWN_MS)
     sim.seatTaken(seat)
+    // What the machine held for the player before the restart is back on its meters.
+    const meters = ledger.keptMeters(id)
+    if (meters && meters.uid === seated.uid) {
+      sim.restore?.(seat, meters)
+      keep()
+    }
   }
 
-  return { host, announceQueue, removeFromQueue, kickFromQueue, seatBlocked, offerNext, takeSeat, sendCountdown, settle, adoptSeatedPlayer }
+  return { host, announceQueue, removeFromQueue, kickFromQueue, seatBlocked, seatRefusedTo, offerNext, takeSeat, sendCountdown, settle, adoptSeatedPlayer }
 }

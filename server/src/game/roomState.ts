@@ -11,8 +11,6 @@ export const READY_TIMEOUT_MS = 15_000
 /** A queued user who loses the link keeps the place this long, so an automatic reconnection costs nothing. */
 export const QUEUE_GRACE_MS = 10_000
 export const COUNTDOWN_MS = 1000
-/** Time a player named by the room at start-up has to come back before the game is settled. */
-export const ADOPTED_SEAT_SECONDS = 600
 export const STAY_HOURS = [1, 2, 4, 8, 12]
 /** One unit of refusal as the room's dialog sells it: "30分钟拒绝围观". */
 export const REFUSE_MS_PER_UNIT = 30 * 60_000

@@ -1,5 +1,6 @@
 import type { ServiceTable } from './types'
 import { billServices } from './bill'
+import { chargeServices } from './charge'
 import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
@@ -32,4 +33,5 @@ export const allServices: ServiceTable = {
   ...missionServices,
   ...shopServices,
   ...addressServices,
+  ...chargeServices,
 }

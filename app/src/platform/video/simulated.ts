@@ -1,9 +1,10 @@
+import { createEventBus } from '../events'
 import { drawMachine, drawWaiting } from './draw'
 import { socketIoLiveChannel, type LiveChannel, type LiveChannelFactory, type LiveFrame } from './liveChannel'
 import { createMachineAudio, soundCues, type MachineAudio } from './audio'
 import {
   readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
-  type PlayerStateUpdateListener, type VideoProfile, type VideoUser,
+  type PlayerStateUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
 } from './types'
 import { onViewsChanged, viewsOf, type RemoteView } from './views'
 
@@ -56,8 +57,7 @@ const defaultEvery = (fn: () => void, ms: number): (() => void) => {
 export class SimulatedEngine implements LiveVideoEngine {
   private readonly settings = new Map<string, StreamSettings>()
   private readonly playing = new Map<string, Playing>()
-  private readonly apiListeners = new Set<ApiCalledResultListener>()
-  private readonly stateListeners = new Set<PlayerStateUpdateListener>()
+  private readonly events = createEventBus<VideoEvents>()
   private stopLoop: (() => void) | undefined
   private readonly stopWatchingViews: () => void
   private room: string | undefined
@@ -75,11 +75,11 @@ export class SimulatedEngine implements LiveVideoEngine {
 
   private reportCall(funcName: string, info = '', errorCode = 0): void {
     // The vendor reports each call after it returns.
-    queueMicrotask(() => { for (const fn of [...this.apiListeners]) fn(errorCode, funcName, info) })
+    queueMicrotask(() => this.events.emit('apiCalledResult', errorCode, funcName, info))
   }
 
   private reportState(streamID: string, state: string, errorCode = 0, extendedData: unknown = {}): void {
-    for (const fn of [...this.stateListeners]) fn(streamID, state, errorCode, extendedData)
+    this.events.emit('playerStateUpdate', streamID, state, errorCode, extendedData)
   }
 
   mutePlayStreamVideo(streamID: string, mute: boolean): void {
@@ -148,15 +148,13 @@ export class SimulatedEngine implements LiveVideoEngine {
 
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  on(event: 'apiCalledResult' | 'playerStateUpdate', listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
-    if (event === 'apiCalledResult') this.apiListeners.add(listener as ApiCalledResultListener)
-    else this.stateListeners.add(listener as PlayerStateUpdateListener)
+  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+    this.events.on(event, listener as never)
   }
 
-  off(event: 'apiCalledResult' | 'playerStateUpdate', listener?: (...args: never[]) => void): void {
-    const set: Set<unknown> = event === 'apiCalledResult' ? this.apiListeners : this.stateListeners
-    if (listener) set.delete(listener)
-    else set.clear()
+  /** Without a listener, every listener of the event goes. */
+  off(event: keyof VideoEvents, listener?: (...args: never[]) => void): void {
+    this.events.off(event, listener as never)
   }
 
   /** Everything the engine holds ends here; later calls do nothing visible. */
@@ -166,8 +164,8 @@ export class SimulatedEngine implements LiveVideoEngine {
     this.destroyed = true
     this.endLoop()
     this.stopWatchingViews()
-    this.apiListeners.clear()
-    this.stateListeners.clear()
+    this.events.off('apiCalledResult')
+    this.events.off('playerStateUpdate')
   }
 
   /** For the dev page and tests: what a stream shows now. */

@@ -49,6 +49,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
   let loop: TimerHandle | undefined
+  let scannedUpTo = -1
 
   const hall = {
     marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
@@ -155,7 +156,15 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     },
     /** The machine behind a stream id, loading the rooms that could carry it. */
     machineOfStream(streamId: string): Machine | undefined {
-      if (!byStream.has(streamId)) for (const row of ledger.rooms()) if (row.zego_playStream_id === streamId) room(row.id)
+      // An unknown id re-reads the rooms only when rooms were added since the last look; a flood of made-up
+      // ids costs one small query each.
+      if (!byStream.has(streamId)) {
+        const newest = ledger.newestRoomId()
+        if (newest !== scannedUpTo) {
+          scannedUpTo = newest
+          for (const row of ledger.rooms()) if (!rooms.has(row.id)) room(row.id)
+        }
+      }
       return byStream.get(streamId)
     },
     frameOf,

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
+import { renewDemoStates } from './db/demoStates'
 import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
@@ -30,9 +31,13 @@ export interface StandInOptions {
   host?: string
   /** Dev routes; by default on only when listening on loopback. */
   devRoutes?: boolean
+  /** Key of the payment providers' signed notifications. */
+  payNotifySecret?: string
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
   sessions?: Partial<SessionPolicy>
+  /** Puts the demo hall's passing states (players in mid-game, holds, repairs) back before the rooms open. */
+  renewDemoStates?: boolean
 }
 
 export interface StandIn {
@@ -60,6 +65,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDb(join(opts.dataDir, 'quibbo.db'))
   seedIfEmpty(db)
+  if (opts.renewDemoStates) {
+    const renewed = renewDemoStates(db)
+    if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
+  }
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
@@ -77,6 +86,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
+      ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
   })
@@ -130,7 +140,9 @@ async function main(): Promise<void> {
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
     devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
+    renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')

@@ -149,7 +149,7 @@ describe('vouchers and profile edits', () => {
     const s = await testServer()
     const me = s.user()
     giveVoucher(s, me.uid, 2)
-    const replies = await Promise.all([s.call('Shop.editNiceName', { nice_name: '甲' }, me), s.call('Shop.editNiceName', { nice_name: '乙' }, me)])
+    const replies = await Promise.all([s.call<unknown>('Shop.editNiceName', { nice_name: '甲' }, me), s.call<unknown>('Shop.editNiceName', { nice_name: '乙' }, me)])
     const infos = replies.map(r => r.info)
     expect(infos.filter(i => i === NO_VOUCHER)).toHaveLength(1)
     const winner = replies.find(r => r.info !== NO_VOUCHER)!.info as { user_nicename: string }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/lib/time'
-import { moveBalance } from '../src/db/users'
+import { rewardInviter } from '../src/services/agent'
 import { rankPeriod, TEXT_NO_BOARD, TEXT_SELF_WORSHIP, TEXT_WORSHIPPED_TODAY } from '../src/services/scoreRank'
 import { TEXT_DONE } from '../src/services/mission'
 import { CODE } from '../src/services/types'
@@ -112,7 +112,7 @@ describe('rankings', () => {
 
   it('refuses a ranking it does not know', async () => {
     const s = await testServer()
-    for (const fields of [{}, { cid: 99 }, { cid: 'x' }]) {
+    for (const fields of [{}, { cid: 99 }, { cid: 'x' }] as Array<Record<string, string | number>>) {
       expect(await s.call('ScoreRank.checkOutList', fields)).toMatchObject({ code: CODE.BAD_INPUT, msg: TEXT_NO_BOARD })
     }
   })
@@ -195,7 +195,7 @@ describe('tasks', () => {
     settle(s, me.uid, 'pc', 900, T0, 'playing') // not over yet
     settle(s, me.uid, 'buyu', 700, T0 - DAY_MS) // yesterday: counts for growth only
     s.db.prepare("INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, '贝壳充值', '6.00', 600, 0, ?)").run(me.uid, T0 - MINUTE_MS)
-    moveBalance(s.db, { uid: me.uid, coin: 20, action_name: '分享奖励', now: T0 - MINUTE_MS })
+    expect((await s.call('User.Share', {}, me)).code).toBe(CODE.OK)
 
     let day = await tasks(s, 1, me)
     expect(day.finish).toMatchObject({ 小试身手: TEXT_DONE, 畅玩3局: '2/3', 珍珠猎手: '70/100', 今日充值: '0/1', 分享好友: TEXT_DONE, 每日签到: '0/1' })
@@ -206,7 +206,11 @@ describe('tasks', () => {
     s.db.prepare('UPDATE charges SET status = 1 WHERE uid = ?').run(me.uid)
     s.db.prepare('INSERT INTO sign_ins (uid, day_index, run_day, reward, created_at) VALUES (?, ?, 1, 10, ?)').run(me.uid, Math.floor((T0 + 8 * HOUR_MS) / DAY_MS), T0)
     s.db.prepare("UPDATE game_records SET status = 'settled', ended_at = ? WHERE uid = ? AND status = 'playing'").run(T0, me.uid)
-    moveBalance(s.db, { uid: me.uid, coin: 200, action_name: '邀请奖励', now: T0 })
+    // A friend who took my code but has not recharged yet, and one whose recharge paid my reward.
+    const code = (s.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(me.uid) as { invite_code: string }).invite_code
+    const friends = [s.user(), s.user()]
+    for (const friend of friends) expect((await s.call('Agent.setAgent', { code }, friend)).code).toBe(CODE.OK)
+    expect(rewardInviter(s.db, friends[1].uid, T0)).toBe(true)
     day = await tasks(s, 1, me)
     expect(day.finish).toMatchObject({ 小试身手: TEXT_DONE, 畅玩3局: TEXT_DONE, 珍珠猎手: TEXT_DONE, 今日充值: TEXT_DONE, 每日签到: TEXT_DONE, 游戏达人: '3/10' })
     // Six of seven daily tasks: 85 per cent, rounded down.

@@ -1,7 +1,9 @@
 import { storage, type StoredValue } from '../platform/storage'
 import { navigation } from '../platform/navigation'
-import { LOGIN_PAGE } from '../app/pages'
 import { isRecord, type AnyRecord } from './records'
+
+/** Where a session that ended sends the user. */
+export const LOGIN_PAGE = '/pages/login/wxLogin'
 
 /** Every key the app keeps between starts. */
 export const KEYS = {

@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3'
 import type { Clock } from './clock'
 
 /**
- * What a machine notices in a game beyond coins and pearls, told to the room as it happens. The rules of
- * what counts for the rankings live here, not in the machines: a caught fish worth at least
+ * What a machine notices in a game beyond coins and pearls, told to its seat's host as it happens. The
+ * rules of what counts for the rankings live here, not in the machines: a caught fish worth at least
  * BURST_MIN_VALUE is a burst (暴机); SEVEN_RUN scoring balls in a row in one game are a seven (7连).
  */
 export type GameNotice =
@@ -16,32 +16,38 @@ export type GameEventKind = 'burst' | 'seven'
 export const BURST_MIN_VALUE = 25
 export const SEVEN_RUN = 7
 
-export function createGameEvents(db: Database.Database, clock: Clock) {
+/** The player a room's seat names and that player's open game there. */
+export type SeatedPlayer = (roomId: number) => { uid: number; gameId: number | undefined } | undefined
+
+export type GameEvents = ReturnType<typeof createGameEvents>
+
+export function createGameEvents(db: Database.Database, clock: Clock, seatedPlayer: SeatedPlayer) {
   const insert = db.prepare<[number, number, number, GameEventKind, number]>(
     'INSERT INTO game_events (game_id, uid, room_id, kind, created_at) VALUES (?, ?, ?, ?, ?)')
-  // Scoring balls in a row, by open game; a miss or a completed seven starts again from nothing.
-  const runs = new Map<number, number>()
+  // Scoring balls in a row, by room: the run belongs to one game, and a new game in the room starts afresh.
+  const runs = new Map<number, { gameId: number; run: number }>()
 
-  const record = (gameId: number, uid: number, roomId: number, kind: GameEventKind) => {
-    insert.run(gameId, uid, roomId, kind, clock.now())
+  /** Books what the notice amounts to, if anything, for the open game of the room's player. */
+  function notice(roomId: number, n: GameNotice): GameEventKind | undefined {
+    const seated = seatedPlayer(roomId)
+    if (!seated || seated.gameId === undefined) return undefined
+    const { uid, gameId } = seated
+    if (n.kind === 'catch') {
+      if (n.value < BURST_MIN_VALUE) return undefined
+      insert.run(gameId, uid, roomId, 'burst', clock.now())
+      return 'burst'
+    }
+    const before = runs.get(roomId)
+    const run = n.scored ? (before?.gameId === gameId ? before.run : 0) + 1 : 0
+    if (run < SEVEN_RUN) { runs.set(roomId, { gameId, run }); return undefined }
+    runs.delete(roomId)
+    insert.run(gameId, uid, roomId, 'seven', clock.now())
+    return 'seven'
   }
 
   return {
-    /** Books what the notice amounts to, if anything, for the seated player's open game. */
-    notice(gameId: number, uid: number, roomId: number, n: GameNotice): GameEventKind | undefined {
-      if (n.kind === 'catch') {
-        if (n.value < BURST_MIN_VALUE) return undefined
-        record(gameId, uid, roomId, 'burst')
-        return 'burst'
-      }
-      if (!n.scored) { runs.delete(gameId); return undefined }
-      const run = (runs.get(gameId) ?? 0) + 1
-      if (run < SEVEN_RUN) { runs.set(gameId, run); return undefined }
-      runs.delete(gameId)
-      record(gameId, uid, roomId, 'seven')
-      return 'seven'
-    },
-    /** A game that ended takes its unfinished run with it. */
-    gameClosed(gameId: number): void { runs.delete(gameId) },
+    notice,
+    /** The host's `notice` for one room. */
+    noticer: (roomId: number) => (n: GameNotice): void => { notice(roomId, n) },
   }
 }

@@ -4,6 +4,7 @@ import type { Ledger, RoomRow } from './ledger'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
+import { createGameEvents } from './events'
 import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
@@ -48,6 +49,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
   const rooms = new Map<number, Room>()
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
+  const gameEvents = createGameEvents(db, clock, roomId => ledger.seatedPlayer(roomId))
   let loop: TimerHandle | undefined
   let scannedUpTo = -1
 
@@ -90,6 +92,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     const isNew = !machines.has(seatOfRoom(db, row.id)?.machineKey ?? '')
     const { machine, seat } = machineFor(row, code)
     const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat })
+    r.host.notice = gameEvents.noticer(row.id)
     machine.seats.set(seat, r.host)
     machine.rooms.push(r)
     rooms.set(id, r)

@@ -114,8 +114,8 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     playerUid: () => s.player?.uid,
 
     /**
-     * The account is being removed: its game is settled, its queue place and its holds are given up and its
-     * sockets are closed, so the room goes on without it.
+     * The account is being removed: its game is settled and its queue place and holds are given up, so the
+     * room goes on without it. Its sockets go when its sessions end.
      */
     releaseUser(uid: number): void {
       s.holds = ledger.holds(id)
@@ -128,10 +128,6 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       if (changed) s.saveHolds()
       holds.syncSaleStatus()
       holds.scheduleHoldExpiry()
-      for (const m of s.socketsOf(uid)) {
-        m.socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
-        m.socket.disconnect(true)
-      }
       seats.offerNext()
     },
 

@@ -1,5 +1,6 @@
 import type { ServiceTable } from './types'
 import { billServices } from './bill'
+import { chargeServices } from './charge'
 import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
@@ -12,6 +13,8 @@ import { userServices } from './user'
 import { meServices } from './me'
 import { youthServices } from './youth'
 import { accountServices } from './account'
+import { shopServices } from './shop'
+import { addressServices } from './address'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -28,4 +31,7 @@ export const allServices: ServiceTable = {
   ...accountServices,
   ...scoreRankServices,
   ...missionServices,
+  ...shopServices,
+  ...addressServices,
+  ...chargeServices,
 }

@@ -6,13 +6,6 @@ import { wholeField } from './support/fields'
 export const TEXT_DONE = '已完成'
 export const TEXT_NO_CATEGORY = '任务分类不存在'
 
-/**
- * Ledger rows that stand for a share and for a friend brought in: the share reward ("User.Share") and
- * the inviter's reward when an invitee recharges. Counting them counts what was rewarded, once each.
- */
-export const SHARE_ACTIONS = ['分享奖励'] as const
-export const INVITE_ACTIONS = ['邀请奖励'] as const
-
 export type MissionMeasure = 'games' | 'pearls' | 'recharge' | 'signin' | 'share' | 'invite'
 export type MissionPeriod = 'day' | 'all'
 
@@ -30,26 +23,21 @@ export function missionWindow(period: MissionPeriod, now: number): { from: numbe
 
 type Window = ReturnType<typeof missionWindow>
 
-const LEDGER_COUNT = `SELECT COUNT(*) AS v FROM coin_records WHERE uid = @uid AND type = 'income'
-    AND action_name IN (SELECT value FROM json_each(@actions)) AND created_at >= @from AND created_at < @to`
-
 const MEASURE_SQL: Record<MissionMeasure, string> = {
   games: `SELECT COUNT(*) AS v FROM game_records WHERE uid = @uid AND status = 'settled' AND ended_at >= @from AND ended_at < @to`,
   pearls: `SELECT COALESCE(SUM(result_score), 0) AS v FROM game_records WHERE uid = @uid AND status = 'settled' AND ended_at >= @from AND ended_at < @to`,
   recharge: 'SELECT COUNT(*) AS v FROM charges WHERE uid = @uid AND status = 1 AND created_at >= @from AND created_at < @to',
   signin: 'SELECT COUNT(*) AS v FROM sign_ins WHERE uid = @uid AND day_index >= @fromDay',
-  share: LEDGER_COUNT,
-  invite: LEDGER_COUNT,
+  // A share is rewarded once a day, so days shared are counted.
+  share: 'SELECT COUNT(*) AS v FROM share_rewards WHERE uid = @uid AND day_index >= @fromDay',
+  // A friend counts once the friend's first recharge has paid the inviter's reward.
+  invite: `SELECT COUNT(*) AS v FROM invitations WHERE inviter_uid = @uid AND rewarded_at IS NOT NULL
+    AND rewarded_at >= @from AND rewarded_at < @to`,
 }
-
-const LEDGER_ACTIONS: Partial<Record<MissionMeasure, readonly string[]>> = { share: SHARE_ACTIONS, invite: INVITE_ACTIONS }
 
 /** What the user has done towards a measure within the window. */
 export function measureValue(db: Db, measure: MissionMeasure, uid: number, w: Window): number {
-  const params: Record<string, unknown> = { uid, ...w }
-  const actions = LEDGER_ACTIONS[measure]
-  if (actions) params.actions = JSON.stringify(actions)
-  return db.prepare<Record<string, unknown>, { v: number }>(MEASURE_SQL[measure]).get(params)?.v ?? 0
+  return db.prepare<{ uid: number } & Window, { v: number }>(MEASURE_SQL[measure]).get({ uid, ...w })?.v ?? 0
 }
 
 /** "1/3" on the way, "已完成" once the target is reached. */

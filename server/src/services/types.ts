@@ -30,6 +30,8 @@ export interface Settings {
   uploadsPerMinute: number
   /** Built app to serve; undefined or missing folder = not served. */
   appDist?: string
+  /** Key of the payment providers' signed notifications (and of the dev Apple receipts). */
+  payNotifySecret: string
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -38,6 +40,7 @@ export const DEFAULT_SETTINGS: Settings = {
   devSmsCode: '123456',
   devRoutes: true,
   accountRequestsPerMinute: 20,
+  payNotifySecret: 'quibbo-dev-pay-notify-secret',
   uploadsPerMinute: 10,
 }
 

@@ -35,7 +35,9 @@ export function createBallBoard(env: MachineEnv): MachineSim {
     lastHole = hole
     lastHoleMs = 0
     const h = host()
-    if (h?.occupied()) win += HOLES[hole] * unit() * h.multiple
+    if (!h?.occupied()) return
+    win += HOLES[hole] * unit() * h.multiple
+    h.notice?.({ kind: 'ball', scored: HOLES[hole] > 0 })
   }
 
   const dropBall = () => {

@@ -87,6 +87,7 @@ export function createFishing(env: MachineEnv): MachineSim {
     c.credit += points
     c.lastWin = points
     h?.announce(points)
+    h?.notice?.({ kind: 'catch', value: f.value })
   }
 
   /** Shots still in the water have not hit anything yet: they count as credit. */

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock'
 import type { MachineCode, Params } from '../protocol'
 import type { Random } from '../random'
+import type { GameNotice } from '../events'
 
 /** What a machine may do to the player in one of its seats; the room behind it keeps the books. */
 export interface SeatHost {
@@ -33,6 +34,8 @@ export interface SeatHost {
   broadcast(method: string, params?: Params): void
   /** Big wins are announced on every room's marquee. */
   announce(pearls: number): void
+  /** Something the rankings count happened in the seat's game (a big catch, a ball landing). */
+  notice?(n: GameNotice): void
 }
 
 /**

@@ -214,6 +214,7 @@ describe('reward screenshots', () => {
     const s = await hall()
     const r = firstRoom(s.db)
     const me = s.user({ user_nicename: '<b>小贝</b>' })
+    seatPlayer(s, me.uid, r.id)
     const filepath = await upload(s, me)
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url: filepath }, me)).toMatchObject({ code: 0 })
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url: filepath }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT.pictureClaimed })
@@ -238,8 +239,19 @@ describe('reward screenshots', () => {
     const s = await hall()
     const r = firstRoom(s.db)
     const me = s.user()
+    seatPlayer(s, me.uid, r.id)
     const img_url = which === 'other' ? await upload(s, s.user()) : which === 'type1' ? await upload(s, me, '1') : which
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url }, me)).toMatchObject({ code: CODE.BAD_INPUT, msg })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM reward_screenshots').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a claim for a room the caller never played, and one played elsewhere', async () => {
+    const s = await hall()
+    const [r, elsewhere] = s.db.prepare<[], { id: number }>('SELECT id FROM rooms ORDER BY id LIMIT 2').all()
+    const me = s.user()
+    seatPlayer(s, me.uid, elsewhere.id)
+    const img_url = await upload(s, me)
+    expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT.neverPlayedHere })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM reward_screenshots').get()).toEqual({ n: 0 })
   })
 

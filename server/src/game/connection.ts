@@ -30,7 +30,10 @@ function createRateLimiter(now: () => number = () => performance.now()) {
   }
 }
 
-export function attachRoomSocket(socket: Socket, { ledger, hall }: { ledger: Ledger; hall: Hall }): void {
+/** Room sockets one account may hold at once (a phone and a tablet, each with a page being left). */
+export const SOCKETS_PER_USER = 4
+
+export function attachRoomSocket(socket: Socket, { ledger, hall, socketsOf }: { ledger: Ledger; hall: Hall; socketsOf?: (uid: number) => number }): void {
   let room: Room | undefined
   const limiter = createRateLimiter()
 
@@ -48,6 +51,10 @@ export function attachRoomSocket(socket: Socket, { ledger, hall }: { ledger: Led
     const profile = ledger.user(uid)
     if (!profile) {
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
+      return room
+    }
+    if (socket.data.uid !== uid && (socketsOf?.(uid) ?? 0) >= SOCKETS_PER_USER) {
+      socket.emit('message', refusal(Code.TooFast, '连接过多，请关闭其他页面后重试'))
       return room
     }
     room?.leave(socket)

@@ -51,6 +51,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
   const byStream = new Map<string, Machine>()
   const gameEvents = createGameEvents(db, clock, roomId => ledger.seatedPlayer(roomId))
   let loop: TimerHandle | undefined
+  let scannedUpTo = -1
 
   const hall = {
     marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
@@ -158,7 +159,15 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     },
     /** The machine behind a stream id, loading the rooms that could carry it. */
     machineOfStream(streamId: string): Machine | undefined {
-      if (!byStream.has(streamId)) for (const row of ledger.rooms()) if (row.zego_playStream_id === streamId) room(row.id)
+      // An unknown id re-reads the rooms only when rooms were added since the last look; a flood of made-up
+      // ids costs one small query each.
+      if (!byStream.has(streamId)) {
+        const newest = ledger.newestRoomId()
+        if (newest !== scannedUpTo) {
+          scannedUpTo = newest
+          for (const row of ledger.rooms()) if (!rooms.has(row.id)) room(row.id)
+        }
+      }
       return byStream.get(streamId)
     },
     frameOf,

@@ -27,7 +27,12 @@ export interface GameServerOptions {
   siteIp?: string
   clock?: Clock
   random?: Random
+  /** Connections one network address may hold (rooms and camera together). */
+  socketsPerAddress?: number
 }
+
+/** Connections an address may hold by default: a household behind one router with a few phones each. */
+export const SOCKETS_PER_ADDRESS = 64
 
 export interface GameServer {
   port: number
@@ -38,6 +43,29 @@ export interface GameServer {
 
 /** Largest message a client may send; commands are small, anything bigger ends the connection. */
 export const MAX_MESSAGE_BYTES = 64_000
+
+/** Room sockets that joined a room as this user. */
+function socketsOfUser(io: Server, uid: number): number {
+  let n = 0
+  for (const socket of io.of('/').sockets.values()) if (socket.data.uid === uid) n += 1
+  return n
+}
+
+/** Past `max` open connections from one address, a new one is closed at once. */
+function limitConnectionsPerAddress(io: Server, max: number): void {
+  const open = new Map<string, number>()
+  io.engine.on('connection', (conn: { request: { socket?: { remoteAddress?: string } }; close(): void; once(e: 'close', f: () => void): void }) => {
+    const address = conn.request.socket?.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) { conn.close(); return }
+    open.set(address, count)
+    conn.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
 
 /** The stand-in's game server: Socket.IO on the default namespace for rooms, "/live" for the simulated camera. */
 export async function createGameServer(opts: GameServerOptions): Promise<GameServer> {
@@ -58,7 +86,8 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   const hall = createHall({ db: opts.db, io, live, ledger, clock, random })
   hall.loadAll()
   attachLiveChannel(live, hall)
-  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall }))
+  limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
+  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, socketsOf: uid => socketsOfUser(io, uid) }))
   hall.start()
   // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
   const unsubscribe = onSessionsEnded(opts.db, uid => {

@@ -105,6 +105,7 @@ export function createLedger(db: Database.Database, clock: Clock) {
     openGameOf: db.prepare<[number, number], { id: number }>(`SELECT id FROM game_records WHERE uid = ? AND room_id = ? AND status = 'playing'
       ORDER BY id DESC LIMIT 1`),
     seated: db.prepare<[number], { player_uid: number | null }>('SELECT player_uid FROM rooms WHERE id = ?'),
+    newestRoom: db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM rooms'),
     keepMeters: db.prepare<[number, number, number, number, number, number, number]>(`INSERT INTO seat_meters (room_id, uid, game_id, credit, win, balls, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(room_id) DO UPDATE SET uid = excluded.uid, game_id = excluded.game_id, credit = excluded.credit,
       win = excluded.win, balls = excluded.balls, updated_at = excluded.updated_at`),
@@ -165,6 +166,7 @@ export function createLedger(db: Database.Database, clock: Clock) {
     balances: (uid: number): Balances => q.balances.get(uid) ?? { coin: 0, score: 0 },
     rooms: () => q.rooms.all(),
     room: (id: number) => q.room.get(id),
+    newestRoomId: (): number => q.newestRoom.get()?.id ?? 0,
     roomSim: (id: number): RoomSimRow => q.roomSim.get(id) ?? { win_rate: null, game_seconds: null },
     saveRoomSim: (id: number, row: RoomSimRow) => { q.upsertSim.run(id, row.win_rate, row.game_seconds) },
     /**

@@ -9,11 +9,25 @@ export const MAX_STREAM_ID = 128
  * with the machine's live state until it sends "unwatch" or leaves. Watching needs no account, like a
  * public video stream; it changes nothing on the machine.
  */
-export function attachLiveChannel(live: Namespace, hall: Hall): void {
+/** "watch" requests a watcher may send in a burst, and per second after it. */
+export const WATCH_BURST = 10
+export const WATCHES_PER_SECOND = 2
+
+export function attachLiveChannel(live: Namespace, hall: Hall, now: () => number = () => performance.now()): void {
   live.on('connection', socket => {
     let watching: string | undefined
+    let tokens = WATCH_BURST
+    let last = now()
     socket.on('watch', (streamId: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined
+      const t = now()
+      tokens = Math.min(WATCH_BURST, tokens + (t - last) * WATCHES_PER_SECOND / 1000)
+      last = t
+      if (tokens < 1) {
+        reply?.({ ok: false, msg: '操作太频繁，请稍后再试' })
+        return
+      }
+      tokens -= 1
       if (typeof streamId !== 'string' || streamId.length === 0 || streamId.length > MAX_STREAM_ID) {
         reply?.({ ok: false, msg: '无效的流' })
         return

@@ -77,6 +77,9 @@ async function readMultipart(req: FastifyRequest, incomingDir: string, beforeFil
         file = { path, size: 0, filename: part.filename }
         await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
         file.size = statSync(path).size
+      } else if (part.valueTruncated) {
+        // A field over the size limit is cut by the parser; a cut value is never what was meant.
+        throw new Refusal('请求内容过大', CODE.BAD_INPUT)
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }

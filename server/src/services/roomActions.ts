@@ -42,6 +42,7 @@ export const TEXT = {
   notEnoughPearls: '珍珠不足，无法兑换',
   badPicture: '截图无效，请重新截图',
   pictureClaimed: '该截图已经提交过了',
+  neverPlayedHere: '在该机器上游戏后才能提交截图',
 } as const
 
 interface RoomRef { id: number; player_uid: number | null }
@@ -177,6 +178,9 @@ export const roomActionServices: ServiceTable = {
     writes: true,
     run({ db, fields, uid, now }) {
       const room = roomOf(db, fields)
+      // A reward is for a game: the claim names a room the caller played.
+      const played = db.prepare<[number, number], { id: number }>('SELECT id FROM game_records WHERE uid = ? AND room_id = ? LIMIT 1').get(uid, room.id)
+      if (!played) throw new Refusal(TEXT.neverPlayedHere)
       const name = uploadNameOf(text(fields, 'img_url'))
       const upload = name === undefined ? undefined
         : db.prepare<[string], { uid: number; type: number }>('SELECT uid, type FROM uploads WHERE name = ?').get(name)

@@ -74,3 +74,18 @@ describe('uploads', () => {
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
   })
 })
+
+describe('oversized bodies over a real connection', () => {
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', (n: number) => `service=Home.getIOSStatus&x=${'a'.repeat(n)}`],
+    ['a JSON body', 'application/json', (n: number) => JSON.stringify({ service: 'Home.getIOSStatus', x: 'a'.repeat(n) })],
+    ['a multipart field', `multipart/form-data; boundary=${BOUNDARY}`, (n: number) => fieldPart('service', 'User.uploadImg') + fieldPart('x', 'a'.repeat(n)) + `--${BOUNDARY}--\r\n`],
+  ])('answers %s of 8 MB with 1002', async (_label, type, body) => {
+    const s = await testServer()
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as AddressInfo).port
+    const res = await fetch(`http://127.0.0.1:${port}/api/v1/`, { method: 'POST', headers: { 'content-type': type }, body: body(8_000_000) })
+    expect(res.status).toBe(200)
+    expect((await res.json()).data).toMatchObject({ code: CODE.BAD_INPUT, msg: '请求内容过大' })
+  })
+})

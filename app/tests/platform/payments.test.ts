@@ -99,6 +99,7 @@ describe('browser payments: the dev cashier and the dev Apple purchase sheet', (
   it.each([
     ['cancel', PayErrorCode.Cancelled],
     ['fail', PayErrorCode.Failed],
+    ['no-wechat', PayErrorCode.WeChatNotInstalled],
   ])('rejects with a PaymentError when the cashier reports %s', async (status, code) => {
     const f = fakeWindow()
     const paid = browserPayments({ win: f.win, siteURL: SITE }).pay('alipay', 'out_trade_no=QB1')

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_ZEGO_APP_ID?: string
   readonly VITE_ZEGO_APP_SIGN?: string
   readonly VITE_ZEGO_SERVER?: string
+  readonly VITE_OPERATOR_NAME?: string
+  readonly VITE_SUPPORT_EMAIL?: string
 }
 interface ImportMeta { readonly env: ImportMetaEnv }
 declare module '*.vue' {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb, type Db } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
+import { createSession } from '../src/db/sessions'
 import { buildApp } from '../src/http/app'
-import { createLogger, silentLogger } from '../src/http/logger'
+import { createLogger, silentLogger } from '../src/lib/logger'
 import { startGroupSweeper } from '../src/http/pay'
 import { HOUR_MS } from '../src/lib/time'
 import { DEFAULT_SETTINGS } from '../src/services/types'
@@ -296,8 +297,7 @@ describe('group buys', () => {
       const s = { app, db, call: undefined } as unknown as TestServer
       const u = db.transaction(() => {
         const id = Number(db.prepare(`INSERT INTO users (user_nicename, created_at) VALUES ('团员', ?)`).run(clock.t).lastInsertRowid)
-        db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(`tok${id}`, id, clock.t)
-        return { uid: id, token: `tok${id}` }
+        return { uid: id, token: createSession(db, id, clock.t) }
       })()
       const form = new URLSearchParams({ service: 'Charge.CreateOrder', chargeid: String(itemId(db, '限时特惠')), pay_type: '2', buy_type: '1', uid: String(u.uid), token: u.token })
       const created = await app.inject({ method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })

@@ -25,4 +25,7 @@ export const buildSettings = {
   zegoAppId: import.meta.env.VITE_ZEGO_APP_ID || '',
   zegoAppSign: import.meta.env.VITE_ZEGO_APP_SIGN || '',
   zegoServer: import.meta.env.VITE_ZEGO_SERVER || '',
+  /** The operating company and its support address, shown at the foot of the about page. */
+  operatorName: import.meta.env.VITE_OPERATOR_NAME || 'Quibbo 运营团队',
+  supportEmail: import.meta.env.VITE_SUPPORT_EMAIL || 'support@quibbo.app',
 }

@@ -2,6 +2,8 @@ import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Camera, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { toCanvas } from 'html-to-image'
+import { createApp } from 'vue'
+import CropperLayer from './cropper/CropperLayer.vue'
 import { isNative, platformName } from './env'
 import { isPluginMissing } from './payments'
 
@@ -36,240 +38,61 @@ export const DEFAULT_CROP_SIZE = 400
 const JPEG_QUALITY = 0.9
 
 // ---------------------------------------------------------------------------------------------
-// Square cropper: the picture always covers the frame, so every output pixel comes from it.
+// Square cropper: vue-advanced-cropper in a full-screen layer, the frame fixed and always filled
 
-export type Rotation = 0 | 90 | 180 | 270
-export interface Size { width: number; height: number }
-/** Picture placement under the frame: `scale` screen pixels per picture pixel, centre offset x/y from the frame centre. */
-export interface CropView { scale: number; x: number; y: number; rotation: Rotation }
+/** Shows the cropper layer in `host`; `onFinish` gets the cropped canvas, or undefined on cancel. Returns the unmount. */
+export type CropperMount = (host: HTMLElement, src: string, onFinish: (canvas: HTMLCanvasElement | undefined) => void) => () => void
 
-/** How far the user may zoom in beyond the smallest scale that still fills the frame. */
-export const MAX_ZOOM = 5
-
-function turned(img: Size, rotation: Rotation): Size {
-  return rotation % 180 === 0 ? img : { width: img.height, height: img.width }
+export const mountCropperLayer: CropperMount = (host, src, onFinish) => {
+  const app = createApp(CropperLayer, { src, onFinish })
+  app.mount(host)
+  return () => app.unmount()
 }
 
-export function minCropScale(img: Size, frame: number, rotation: Rotation): number {
-  const t = turned(img, rotation)
-  return Math.max(frame / t.width, frame / t.height)
+export interface CropperDeps {
+  doc: Document
+  createCanvas: () => HTMLCanvasElement
+  mount?: CropperMount
 }
 
-/** Keeps the picture covering the whole frame and within the zoom range. */
-export function clampView(view: CropView, img: Size, frame: number): CropView {
-  const min = minCropScale(img, frame, view.rotation)
-  const scale = Math.min(Math.max(view.scale, min), min * MAX_ZOOM)
-  const t = turned(img, view.rotation)
-  const slackX = Math.max(0, (t.width * scale - frame) / 2)
-  const slackY = Math.max(0, (t.height * scale - frame) / 2)
-  const limit = (v: number, s: number) => Math.min(Math.max(v, -s), s)
-  return { scale, x: limit(view.x, slackX), y: limit(view.y, slackY), rotation: view.rotation }
-}
-
-export function fitView(img: Size, frame: number, rotation: Rotation = 0): CropView {
-  return { scale: minCropScale(img, frame, rotation), x: 0, y: 0, rotation }
-}
-
-export function panView(view: CropView, dx: number, dy: number, img: Size, frame: number): CropView {
-  return clampView({ ...view, x: view.x + dx, y: view.y + dy }, img, frame)
-}
-
-/** Zooms by `factor` keeping the picture point under (px, py) — relative to the frame centre — in place. */
-export function zoomView(view: CropView, factor: number, px: number, py: number, img: Size, frame: number): CropView {
-  const target = clampView({ ...view, scale: view.scale * factor }, img, frame)
-  const k = target.scale / view.scale
-  return clampView({ ...target, x: px - (px - view.x) * k, y: py - (py - view.y) * k }, img, frame)
-}
-
-export function rotateView(view: CropView, img: Size, frame: number): CropView {
-  const rotation = ((view.rotation + 90) % 360) as Rotation
-  const min = minCropScale(img, frame, rotation)
-  const zoom = view.scale / minCropScale(img, frame, view.rotation)
-  return clampView({ scale: min * zoom, x: -view.y, y: view.x, rotation }, img, frame)
-}
-
-type Ctx2D = Pick<CanvasRenderingContext2D, 'setTransform' | 'translate' | 'rotate' | 'scale' | 'drawImage'>
-
-/** Draws the picture as placed by `view`, with the frame centre at (cx, cy) and everything scaled by k. */
-export function drawPlaced(ctx: Ctx2D, image: CanvasImageSource, img: Size, view: CropView, cx: number, cy: number, k = 1): void {
-  ctx.setTransform(1, 0, 0, 1, 0, 0)
-  ctx.translate(cx + view.x * k, cy + view.y * k)
-  ctx.rotate((view.rotation * Math.PI) / 180)
-  ctx.scale(view.scale * k, view.scale * k)
-  ctx.drawImage(image, -img.width / 2, -img.height / 2, img.width, img.height)
-}
-
-/** Renders what the frame shows into a new `size` × `size` canvas. */
-export function renderCrop(image: CanvasImageSource, img: Size, view: CropView, frame: number, size: number, createCanvas: () => HTMLCanvasElement): HTMLCanvasElement {
+/** The crop scaled to a `size` square, so every picture uploaded has the same size. */
+export function squareCanvas(source: HTMLCanvasElement, size: number, createCanvas: () => HTMLCanvasElement): HTMLCanvasElement {
   const out = createCanvas()
   out.width = size
   out.height = size
   const ctx = out.getContext('2d')
   if (!ctx) throw new Error('无法处理图片')
   ctx.imageSmoothingQuality = 'high'
-  drawPlaced(ctx, image, img, view, size / 2, size / 2, size / frame)
+  ctx.drawImage(source, 0, 0, source.width, source.height, 0, 0, size, size)
   return out
 }
 
-export interface CropperDeps {
-  doc: Document
-  createCanvas: () => HTMLCanvasElement
-}
-
-const CROP_BAR_HEIGHT = 64
-const CROP_FRAME_SHARE = 0.86
-const CROP_LAYER_Z = 40000
-
-/**
- * The cropper layer over the whole screen. Resolves with the cropped canvas, or undefined on "取消"
- * (or the hardware back key).
- */
-export function openCropper(image: CanvasImageSource, img: Size, size: number, { doc, createCanvas }: CropperDeps): Promise<HTMLCanvasElement | undefined> {
-  const win = doc.defaultView ?? globalThis.window
-  const layer = doc.createElement('div')
-  layer.className = 'qb-cropper'
-  layer.setAttribute('role', 'dialog')
-  layer.setAttribute('aria-label', '裁剪图片')
-  layer.style.cssText = `position:fixed;inset:0;z-index:${CROP_LAYER_Z};background:#000;display:flex;flex-direction:column;touch-action:none;user-select:none`
-  const stage = createCanvas()
-  stage.style.cssText = 'flex:1;width:100%;min-height:0;display:block;touch-action:none'
-  const bar = doc.createElement('div')
-  bar.style.cssText = `height:${CROP_BAR_HEIGHT}px;display:flex;justify-content:space-around;align-items:center;padding-bottom:env(safe-area-inset-bottom)`
-  const button = (text: string) => {
-    const b = doc.createElement('button')
-    b.type = 'button'
-    b.textContent = text
-    b.style.cssText = 'background:none;border:0;color:#fff;font-size:17px;padding:12px 20px'
-    bar.appendChild(b)
-    return b
-  }
-  const cancelButton = button('取消')
-  const rotateButton = button('旋转')
-  const confirmButton = button('确定')
-  layer.append(stage, bar)
-
-  let frame = 1
-  let view = fitView(img, frame)
-  let width = 0
-  let height = 0
-
-  function layout() {
-    width = layer.clientWidth || win.innerWidth || 375
-    height = Math.max(1, (layer.clientHeight || win.innerHeight || 667) - CROP_BAR_HEIGHT)
-    // A new screen size keeps the same part of the picture in the frame.
-    const nextFrame = Math.max(1, Math.round(Math.min(width, height) * CROP_FRAME_SHARE))
-    const k = nextFrame / frame
-    view = clampView({ ...view, scale: view.scale * k, x: view.x * k, y: view.y * k }, img, nextFrame)
-    frame = nextFrame
-    const dpr = win.devicePixelRatio || 1
-    stage.width = Math.round(width * dpr)
-    stage.height = Math.round(height * dpr)
-    paint()
-  }
-
-  function paint() {
-    const ctx = stage.getContext('2d')
-    if (!ctx) return
-    const dpr = win.devicePixelRatio || 1
-    ctx.setTransform(1, 0, 0, 1, 0, 0)
-    ctx.clearRect(0, 0, stage.width, stage.height)
-    ctx.save()
-    ctx.scale(dpr, dpr)
-    drawPlaced(ctx, image, img, view, width / 2, height / 2)
-    ctx.restore()
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0)
-    const left = (width - frame) / 2
-    const top = (height - frame) / 2
-    ctx.fillStyle = 'rgba(0,0,0,0.6)'
-    ctx.beginPath()
-    ctx.rect(0, 0, width, height)
-    ctx.rect(left, top, frame, frame)
-    ctx.fill('evenodd')
-    ctx.strokeStyle = '#fff'
-    ctx.lineWidth = 1
-    ctx.strokeRect(left + 0.5, top + 0.5, frame - 1, frame - 1)
-  }
-
-  // Point relative to the frame centre, in CSS pixels.
-  const local = (x: number, y: number) => {
-    const r = stage.getBoundingClientRect()
-    return { x: x - r.left - width / 2, y: y - r.top - height / 2 }
-  }
-  const pointers = new Map<number, { x: number; y: number }>()
-
-  function onDown(e: PointerEvent) {
-    pointers.set(e.pointerId, { x: e.clientX, y: e.clientY })
-    try { stage.setPointerCapture(e.pointerId) } catch { /* synthetic pointer */ }
-  }
-  function onMove(e: PointerEvent) {
-    const before = pointers.get(e.pointerId)
-    if (!before) return
-    if (pointers.size === 1) {
-      view = panView(view, e.clientX - before.x, e.clientY - before.y, img, frame)
-    } else {
-      const other = [...pointers.entries()].find(([id]) => id !== e.pointerId)?.[1]
-      if (other) {
-        const was = Math.hypot(before.x - other.x, before.y - other.y)
-        const now = Math.hypot(e.clientX - other.x, e.clientY - other.y)
-        const mid = local((e.clientX + other.x) / 2, (e.clientY + other.y) / 2)
-        if (was > 0) view = zoomView(view, now / was, mid.x, mid.y, img, frame)
-      }
-    }
-    pointers.set(e.pointerId, { x: e.clientX, y: e.clientY })
-    paint()
-  }
-  function onUp(e: PointerEvent) { pointers.delete(e.pointerId) }
-  function onWheel(e: WheelEvent) {
-    e.preventDefault()
-    const p = local(e.clientX, e.clientY)
-    view = zoomView(view, Math.exp(-e.deltaY * 0.002), p.x, p.y, img, frame)
-    paint()
-  }
-
+/** Opens the cropper over the whole screen. Resolves with the `size` square, or undefined on "取消". */
+export function openCropper(src: string, size: number, { doc, createCanvas, mount = mountCropperLayer }: CropperDeps): Promise<HTMLCanvasElement | undefined> {
+  const host = doc.createElement('div')
+  host.className = 'qb-cropper-host'
+  doc.body.appendChild(host)
   return new Promise(resolve => {
-    const onBack = (e: Event) => {
-      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail?.register(300, () => finish(undefined))
-    }
-    function finish(result: HTMLCanvasElement | undefined) {
-      win.removeEventListener('resize', layout)
-      doc.removeEventListener('ionBackButton', onBack)
-      layer.remove()
-      resolve(result)
-    }
-    stage.addEventListener('pointerdown', onDown)
-    stage.addEventListener('pointermove', onMove)
-    stage.addEventListener('pointerup', onUp)
-    stage.addEventListener('pointercancel', onUp)
-    stage.addEventListener('wheel', onWheel, { passive: false })
-    cancelButton.addEventListener('click', () => finish(undefined))
-    rotateButton.addEventListener('click', () => { view = rotateView(view, img, frame); paint() })
-    confirmButton.addEventListener('click', () => {
+    let unmount: (() => void) | undefined
+    let done = false
+    const finish = (canvas: HTMLCanvasElement | undefined) => {
+      if (done) return
+      done = true
+      // Unmounted after the click that finished has run its course.
+      queueMicrotask(() => { unmount?.(); host.remove() })
+      if (!canvas || !canvas.width || !canvas.height) { resolve(undefined); return }
       try {
-        finish(renderCrop(image, img, view, frame, size, createCanvas))
+        resolve(squareCanvas(canvas, size, createCanvas))
       } catch {
-        finish(undefined)
+        resolve(undefined)
       }
-    })
-    win.addEventListener('resize', layout)
-    doc.addEventListener('ionBackButton', onBack)
-    doc.body.appendChild(layer)
-    layout()
+    }
+    unmount = mount(host, src, finish)
   })
 }
 
 // ---------------------------------------------------------------------------------------------
 // Shared helpers
-
-export function loadImage(src: string, doc: Document = globalThis.document): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = doc.createElement('img')
-    // Remote pictures must allow reading, or the canvas could not be exported.
-    if (/^https?:/i.test(src) && !src.startsWith(globalThis.location?.origin ?? '\u0000')) image.crossOrigin = 'anonymous'
-    image.onload = () => resolve(image)
-    image.onerror = () => reject(new Error('图片加载失败'))
-    image.src = src
-  })
-}
 
 export function canvasToBlob(canvas: HTMLCanvasElement, type = 'image/jpeg', quality = JPEG_QUALITY): Promise<Blob> {
   return new Promise((resolve, reject) => {
@@ -329,6 +152,8 @@ export interface BrowserMediaOptions {
   render?: ElementRenderer
   createCanvas?: () => HTMLCanvasElement
   now?: () => number
+  /** The cropper layer; tests hand in a fake. */
+  mount?: CropperMount
 }
 
 export function browserMedia({
@@ -336,6 +161,7 @@ export function browserMedia({
   render = htmlRenderer(),
   createCanvas = () => doc.createElement('canvas'),
   now = Date.now,
+  mount = mountCropperLayer,
 }: BrowserMediaOptions = {}): MediaService {
   // File names of the pictures this session made, so a download keeps them.
   const names = new Map<string, string>()
@@ -386,10 +212,7 @@ export function browserMedia({
       })
     },
     async cropSquare(src, size = DEFAULT_CROP_SIZE) {
-      const image = await loadImage(src, doc)
-      const img = { width: image.naturalWidth || image.width, height: image.naturalHeight || image.height }
-      if (!img.width || !img.height) throw new Error('图片加载失败')
-      const canvas = await openCropper(image, img, size, { doc, createCanvas })
+      const canvas = await openCropper(src, size, { doc, createCanvas, mount })
       if (!canvas) return undefined
       return keep(await canvasToBlob(canvas), `avatar${now()}.jpg`)
     },

@@ -109,6 +109,11 @@ export interface BrowserWechatDeps {
   newState?: () => string
   clipboard?: Pick<ClipboardService, 'copy'>
   ui?: Pick<UiFeedback, 'toast' | 'modal'>
+  /**
+   * Without a system share sheet, share through the dev share sheet (a stand-in for the WeChat app
+   * that reports a sent or a cancelled share) instead of copying the link.
+   */
+  devSheet?: boolean
 }
 
 export const TEXT_LINK_COPIED = '链接已复制，快去粘贴给微信好友吧'
@@ -206,6 +211,7 @@ export function browserWechat(deps: BrowserWechatDeps = {}): WechatService {
         // Share sheet not allowed here: fall back to the link.
       }
     }
+    if (deps.devSheet) return openDevShareSheet(win().document, options)
     try {
       await clip().copy(options.href)
       feedback().toast({ title: TEXT_LINK_COPIED })
@@ -237,6 +243,58 @@ export function browserWechat(deps: BrowserWechatDeps = {}): WechatService {
   }
 
   return { login, getUserInfo, share, resumeRedirect }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser: the dev share sheet
+
+export const DEV_SHEET_SEND = '发送'
+export const DEV_SHEET_CANCEL = '取消'
+const DEV_SHEET_Z = 40000
+const SCENE_TITLES: Record<WechatScene, string> = { WXSceneSession: '发送给微信好友', WXSenceTimeline: '分享到微信朋友圈' }
+
+/**
+ * Plays the WeChat app's part in a browser: shows the card that would be shared and lets the tester
+ * send it ('shared') or back out (a cancelled WechatError), as the phone's WeChat would report.
+ */
+export function openDevShareSheet(doc: Document, options: WechatShareOptions): Promise<ShareOutcome> {
+  const layer = doc.createElement('div')
+  layer.className = 'qb-dev-share'
+  layer.setAttribute('role', 'dialog')
+  layer.setAttribute('aria-label', SCENE_TITLES[options.scene])
+  layer.style.cssText = `position:fixed;inset:0;z-index:${DEV_SHEET_Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center`
+  const card = doc.createElement('div')
+  card.style.cssText = 'width:82%;max-width:360px;background:#fff;border-radius:10px;padding:18px;font-size:15px;color:#333;box-sizing:border-box'
+  const line = (content: string, css: string) => {
+    const el = doc.createElement('div')
+    el.textContent = content
+    el.style.cssText = css
+    card.appendChild(el)
+    return el
+  }
+  line(`${SCENE_TITLES[options.scene]}（开发环境模拟微信）`, 'font-weight:600;margin-bottom:12px')
+  line(options.title, 'font-size:16px;margin-bottom:6px')
+  line(options.summary, 'color:#888;font-size:13px;margin-bottom:6px')
+  line(options.href, 'color:#2b7de9;font-size:12px;word-break:break-all;margin-bottom:16px')
+  const bar = doc.createElement('div')
+  bar.style.cssText = 'display:flex;gap:12px'
+  const button = (label: string, primary: boolean) => {
+    const b = doc.createElement('button')
+    b.type = 'button'
+    b.textContent = label
+    b.style.cssText = `flex:1;height:40px;border-radius:6px;font-size:15px;border:${primary ? '0' : '1px solid #ddd'};background:${primary ? '#07c160' : '#fff'};color:${primary ? '#fff' : '#333'}`
+    bar.appendChild(b)
+    return b
+  }
+  const cancel = button(DEV_SHEET_CANCEL, false)
+  const send = button(DEV_SHEET_SEND, true)
+  card.appendChild(bar)
+  layer.appendChild(card)
+  return new Promise((resolve, reject) => {
+    send.addEventListener('click', () => { layer.remove(); resolve('shared') })
+    cancel.addEventListener('click', () => { layer.remove(); reject(new WechatError(WX_ERROR.cancelled, '已取消')) })
+    doc.body.appendChild(layer)
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,4 +363,4 @@ export function nativeWechat(plugin: QuibboWechatPlugin = QuibboWechat, newState
   }
 }
 
-export const wechat: WechatService = isNative() ? nativeWechat() : browserWechat()
+export const wechat: WechatService = isNative() ? nativeWechat() : browserWechat({ devSheet: true })

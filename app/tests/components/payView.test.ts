@@ -49,7 +49,7 @@ describe('pay-view', () => {
 
   it('an iOS user under review sees no method rows', async () => {
     platform.name = 'ios'
-    const { globalData } = await import('../../src/app/globalData')
+    const { globalData } = await import('../../src/utils/globalData')
     globalData.iosStatus = 1
     mount(PayView, { props: { show: true, goods, buyType: 0 }, attachTo: body() })
     await flush()

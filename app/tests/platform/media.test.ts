@@ -1,83 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
-  DRAW_PAGE_FAILED, MAX_ZOOM, browserMedia, clampView, fitView, isUniform, minCropScale, nativeMedia, openCropper,
-  panView, rotateView, zoomView, type CropView, type EpiiScreenShotPlugin, type Size,
+  DRAW_PAGE_FAILED, browserMedia, isUniform, nativeMedia, openCropper, type CropperMount, type EpiiScreenShotPlugin,
 } from '@/platform/media'
 
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
-})
-
-// ---------------------------------------------------------------------------------------------
-// Crop maths
-
-/** Where a point of the screen (relative to the frame centre) falls on the picture. */
-function toPicture(view: CropView, img: Size, px: number, py: number) {
-  const a = (-view.rotation * Math.PI) / 180
-  const dx = (px - view.x) / view.scale
-  const dy = (py - view.y) / view.scale
-  return { x: dx * Math.cos(a) - dy * Math.sin(a) + img.width / 2, y: dx * Math.sin(a) + dy * Math.cos(a) + img.height / 2 }
-}
-
-function coversFrame(view: CropView, img: Size, frame: number) {
-  const h = frame / 2
-  const eps = 1e-6
-  return [[-h, -h], [h, -h], [h, h], [-h, h]].every(([x, y]) => {
-    const p = toPicture(view, img, x, y)
-    return p.x >= -eps && p.y >= -eps && p.x <= img.width + eps && p.y <= img.height + eps
-  })
-}
-
-describe('crop placement', () => {
-  const wide = { width: 800, height: 400 }
-  const FRAME = 300
-
-  it('starts with the picture filling the frame along its short side', () => {
-    expect(fitView(wide, FRAME)).toEqual({ scale: 0.75, x: 0, y: 0, rotation: 0 })
-    expect(minCropScale(wide, FRAME, 90)).toBe(0.75)
-  })
-
-  it.each<[string, (v: CropView) => CropView]>([
-    ['a far drag to the left', v => panView(v, -5000, 0, wide, FRAME)],
-    ['a far drag down and right', v => panView(v, 5000, 5000, wide, FRAME)],
-    ['zooming out past the fit', v => zoomView(v, 0.1, 0, 0, wide, FRAME)],
-    ['zooming in at a corner, then dragging', v => panView(zoomView(v, 3, 150, 150, wide, FRAME), 900, -900, wide, FRAME)],
-    ['rotating after a drag', v => rotateView(panView(v, -5000, 0, wide, FRAME), wide, FRAME)],
-    ['rotating three times while zoomed', v => rotateView(rotateView(rotateView(zoomView(v, 2, -100, 40, wide, FRAME), wide, FRAME), wide, FRAME), wide, FRAME)],
-  ])('keeps the picture over the whole frame after %s', (_, act) => {
-    const view = act(fitView(wide, FRAME))
-    expect(coversFrame(view, wide, FRAME)).toBe(true)
-  })
-
-  it('stops zooming in at the limit', () => {
-    const view = zoomView(fitView(wide, FRAME), 100, 0, 0, wide, FRAME)
-    expect(view.scale).toBeCloseTo(0.75 * MAX_ZOOM)
-  })
-
-  it('zooms about the pinch point: the picture point under it stays put', () => {
-    const start = clampView({ scale: 1.5, x: 0, y: 0, rotation: 0 }, wide, FRAME)
-    const before = toPicture(start, wide, 60, -30)
-    const after = toPicture(zoomView(start, 1.5, 60, -30, wide, FRAME), wide, 60, -30)
-    expect(after.x).toBeCloseTo(before.x)
-    expect(after.y).toBeCloseTo(before.y)
-  })
-
-  it('rotating keeps the picture point at the frame centre in the centre', () => {
-    const start = panView(zoomView(fitView(wide, FRAME), 3, 0, 0, wide, FRAME), 120, 60, wide, FRAME)
-    const before = toPicture(start, wide, 0, 0)
-    const after = toPicture(rotateView(start, wide, FRAME), wide, 0, 0)
-    expect(after.x).toBeCloseTo(before.x)
-    expect(after.y).toBeCloseTo(before.y)
-  })
-
-  it('rotates in quarter turns, coming back to the start after four', () => {
-    let view = fitView(wide, FRAME)
-    const seen: number[] = []
-    for (let i = 0; i < 4; i++) { view = rotateView(view, wide, FRAME); seen.push(view.rotation) }
-    expect(seen).toEqual([90, 180, 270, 0])
-    expect(view.scale).toBeCloseTo(0.75)
-  })
 })
 
 // ---------------------------------------------------------------------------------------------
@@ -108,44 +36,69 @@ function canvasFactory(pixels?: number[]) {
 
 const click = (text: string) => [...document.querySelectorAll('button')].find(b => b.textContent === text)!.click()
 
-describe('cropper layer', () => {
-  const img = { width: 640, height: 480 }
+/** A cropper layer that shows the three buttons and hands back `crop` on "确定". */
+function fakeMount(crop: () => HTMLCanvasElement | undefined) {
+  const calls: string[] = []
+  const mount: CropperMount = (host, src, onFinish) => {
+    calls.push(src)
+    for (const text of ['取消', '旋转', '确定']) {
+      const b = document.createElement('button')
+      b.textContent = text
+      b.onclick = () => { if (text === '取消') onFinish(undefined); else if (text === '确定') onFinish(crop()) }
+      host.appendChild(b)
+    }
+    return () => { host.innerHTML = '' }
+  }
+  return { mount, calls }
+}
 
-  it('shows full screen with the three buttons and removes itself on "取消"', async () => {
+describe('cropper layer', () => {
+  const cropped = (canvases: ReturnType<typeof canvasFactory>, width: number, height: number) => () => {
+    const c = canvases.create()
+    c.width = width
+    c.height = height
+    return c
+  }
+
+  it('"取消" resolves nothing and takes the layer away', async () => {
     const canvases = canvasFactory()
-    const result = openCropper(canvases.create(), img, 200, { doc: document, createCanvas: canvases.create })
-    const layer = document.querySelector<HTMLElement>('.qb-cropper')!
-    expect(layer.style.position).toBe('fixed')
-    expect([...layer.querySelectorAll('button')].map(b => b.textContent)).toEqual(['取消', '旋转', '确定'])
+    const fake = fakeMount(cropped(canvases, 300, 300))
+    const result = openCropper('blob:picked', 200, { doc: document, createCanvas: canvases.create, mount: fake.mount })
+    expect(fake.calls).toEqual(['blob:picked'])
     click('取消')
     await expect(result).resolves.toBeUndefined()
-    expect(document.querySelector('.qb-cropper')).toBeNull()
+    await Promise.resolve()
+    expect(document.querySelector('.qb-cropper-host')).toBeNull()
   })
 
-  it.each([200, 512])('"确定" gives a %i pixel square taken from the picture', async size => {
+  it.each([[200, 612, 612], [512, 90, 90]])('"确定" gives a %i pixel square of the crop (crop %i×%i)', async (size, w, h) => {
     const canvases = canvasFactory()
-    const source = canvases.create()
-    const result = openCropper(source, img, size, { doc: document, createCanvas: canvases.create })
+    const fake = fakeMount(cropped(canvases, w, h))
+    const result = openCropper('blob:picked', size, { doc: document, createCanvas: canvases.create, mount: fake.mount })
     click('确定')
     const out = await result
-    expect(out).toBeDefined()
     expect([out!.width, out!.height]).toEqual([size, size])
     const ctx = canvases.made.find(m => m.canvas === out)!.ctx
-    expect(ctx.drawImage).toHaveBeenCalledWith(source, -320, -240, 640, 480)
-    // Fitted to the short side: 480 picture pixels span the whole output.
-    const [[k]] = ctx.scale.mock.calls
-    expect(k * 480).toBeCloseTo(size)
-    expect(document.querySelector('.qb-cropper')).toBeNull()
+    expect(ctx.drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, w, h, 0, 0, size, size)
   })
 
-  it('"旋转" turns the output a quarter', async () => {
+  it('an empty crop (the picture never loaded) counts as cancelled', async () => {
     const canvases = canvasFactory()
-    const result = openCropper(canvases.create(), img, 100, { doc: document, createCanvas: canvases.create })
-    click('旋转')
+    const fake = fakeMount(cropped(canvases, 0, 0))
+    const result = openCropper('blob:broken', 200, { doc: document, createCanvas: canvases.create, mount: fake.mount })
     click('确定')
-    const out = await result
-    const ctx = canvases.made.find(m => m.canvas === out)!.ctx
-    expect(ctx.rotate).toHaveBeenCalledWith(Math.PI / 2)
+    await expect(result).resolves.toBeUndefined()
+  })
+
+  it('cropSquare hands back a picture address the page can show and upload', async () => {
+    const canvases = canvasFactory()
+    const fake = fakeMount(cropped(canvases, 100, 100))
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:cropped')
+    const media = browserMedia({ doc: document, createCanvas: canvases.create, mount: fake.mount, render: async () => canvases.create() })
+    const result = media.cropSquare('blob:picked')
+    await Promise.resolve()
+    click('确定')
+    await expect(result).resolves.toBe('blob:cropped')
   })
 })
 

@@ -8,10 +8,10 @@ import { allServices } from '../services/index'
 import { DEFAULT_SETTINGS, type ServiceTable, type Settings } from '../services/types'
 import { devRoutes } from './dev'
 import { serviceEndpoint, FORM_MAX_BYTES } from './endpoint'
-import { createLogger, redactUrl, type Logger } from './logger'
+import { createLogger, redactUrl, type Logger } from '../lib/logger'
 import { contentPages } from './pages'
+import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
 import { payRoutes } from './pay'
-import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from './uploads'
 import { devWechat } from './wechat'
 
 export interface BuildAppOptions {

@@ -26,8 +26,8 @@ import {
   type CreditStatus, type PayNotification,
 } from '../services/support/payments'
 import type { Settings } from '../services/types'
-import { escapeHtml, htmlPage, scriptJson } from './html'
-import type { Logger } from './logger'
+import { escapeHtml, htmlPage, scriptJson } from '../lib/html'
+import type { Logger } from '../lib/logger'
 import { webPaymentPage } from './payPage'
 import { parseOrigin } from './wechat'
 

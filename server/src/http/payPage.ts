@@ -1,4 +1,4 @@
-import { htmlPage } from './html'
+import { htmlPage } from '../lib/html'
 
 /**
  * The site's web payment page. Its address carries the session in the fragment ("#/pages/pay?uid=&token=…"),

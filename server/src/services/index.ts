@@ -5,9 +5,16 @@ import { homeServices } from './home'
 import { indentifyServices } from './indentify'
 import { liveServices } from './live'
 import { loginServices } from './login'
+import { missionServices } from './mission'
 import { registerServices } from './register'
 import { roomActionServices } from './roomActions'
+import { scoreRankServices } from './scoreRank'
 import { userServices } from './user'
+import { meServices } from './me'
+import { youthServices } from './youth'
+import { accountServices } from './account'
+import { shopServices } from './shop'
+import { addressServices } from './address'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -19,5 +26,12 @@ export const allServices: ServiceTable = {
   ...indentifyServices,
   ...billServices,
   ...roomActionServices,
+  ...meServices,
+  ...youthServices,
+  ...accountServices,
+  ...scoreRankServices,
+  ...missionServices,
+  ...shopServices,
+  ...addressServices,
   ...chargeServices,
 }

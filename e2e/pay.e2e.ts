@@ -79,7 +79,7 @@ async function openDialog(page: Page, name: string) {
 }
 
 /** Pays in the dialog and answers the dev cashier window with one of its buttons. */
-async function payAtCashier(page: Page, answer: '支付' | '取消' | '失败') {
+async function payAtCashier(page: Page, answer: '支付' | '取消' | '失败' | '未安装微信') {
   const popup = page.waitForEvent('popup')
   await dialogOf(page).getByRole('button', { name: '立即支付' }).tap()
   const cashier = await popup
@@ -164,6 +164,12 @@ test.describe('recharge and payment', () => {
       await expect(dialogOf(page)).toBeVisible()
       await dialogOf(page).getByRole('button', { name: '关闭' }).tap()
     }
+    // A phone without the WeChat app.
+    await openDialog(page, '60贝壳')
+    const noWechat = await payAtCashier(page, '未安装微信')
+    await noWechat.answer()
+    await expect(toast(page, '请安装微信客户端')).toBeVisible()
+    await dialogOf(page).getByRole('button', { name: '关闭' }).tap()
     expect(coinOf(standIn, user.id)).toBe(20)
     expect(rechargeLedger(standIn, user.id)).toEqual([])
 
@@ -194,6 +200,8 @@ test.describe('recharge and payment', () => {
     try {
       const user = await standIn.createUser({ user_nicename: '果粉', coin: 0 })
       const page = await iphone(browser, standIn, user)
+      // A slow store: the product look-up takes a moment, as on a phone.
+      await page.route('**/_dev/apple/products*', async route => { await new Promise(r => setTimeout(r, 1200)); await route.continue() })
       const status = page.waitForResponse(r => isService('Home.getIOSStatus')(r.request()))
       await openRechargeFromRoom(page, standIn)
       await status
@@ -203,6 +211,7 @@ test.describe('recharge and payment', () => {
       await snap(page, 'dialog-ios-apple')
       const popup = page.waitForEvent('popup')
       await dialogOf(page).getByRole('button', { name: '立即支付' }).tap()
+      await expect(page.locator('ion-loading').getByText('检测支付环境...')).toBeVisible()
       const sheet = await popup
       await expect(sheet.getByTestId('apple-sheet')).toContainText('60贝壳')
       await snap(sheet, 'apple-purchase-sheet')

@@ -27,6 +27,7 @@ describe('dev cashier', () => {
     ['pay', 60, "status\":\"ok"],
     ['cancel', 0, "status\":\"cancel"],
     ['fail', 0, "status\":\"fail"],
+    ['no-wechat', 0, "status\":\"no-wechat"],
   ])('%s: reports to the opener and credits only a payment', async (action, coin, message) => {
     const s = await testServer()
     const { me, orderno } = await newOrder(s, 1)

@@ -133,6 +133,7 @@ export function browserPayments({ win = globalThis.window, siteURL = buildSettin
   const outcomeError = (reply: WindowReply): PaymentError => {
     if (reply.outcome === 'unopened') return new PaymentError(PayErrorCode.WindowBlocked, '支付窗口被浏览器拦截，请允许弹出窗口后重试')
     if (reply.outcome === 'message' && reply.data.status === 'cancel') return new PaymentError(PayErrorCode.Cancelled, '支付已取消')
+    if (reply.outcome === 'message' && reply.data.status === 'no-wechat') return new PaymentError(PayErrorCode.WeChatNotInstalled, '未安装微信')
     return new PaymentError(PayErrorCode.Failed, '支付未完成')
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, webPaymentURL, type QuibboPayPlugin, type StorePurchases, type WebPayParams } from '@/platform/payments'
+import { PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, orderNumberOf, webPaymentURL, type QuibboPayPlugin, type StorePurchases, type WebPayParams } from '@/platform/payments'
 
 const SITE = 'https://site.example/'
 const params: WebPayParams = { uid: '7', token: 'a&b=c', chargeid: 12, pay_type: 8, buy_type: 1 }
@@ -74,6 +74,16 @@ describe('web payment page', () => {
   })
 })
 
+describe('order numbers of platform orders', () => {
+  it.each([
+    ['Alipay order string', 'alipay' as const, 'app_id=1&out_trade_no=QB42&total_amount=6.00&sign=x', 'QB42'],
+    ['Alipay string without the number', 'alipay' as const, 'app_id=1', ''],
+    ['WeChat record', 'wxpay' as const, { prepayid: 'QB43' }, 'QB43'],
+    ['WeChat record without prepay id', 'wxpay' as const, { appid: 'x' }, ''],
+    ['WeChat order that is not a record', 'wxpay' as const, 'QB44', ''],
+  ])('%s', (_, provider, order, expected) => expect(orderNumberOf(provider, order)).toBe(expected))
+})
+
 describe('browser payments: the dev cashier and the dev Apple purchase sheet', () => {
   it.each([
     ['WeChat Pay by its prepay id', 'wxpay' as const, { prepayid: 'QB20260310120000123456' }],
@@ -89,6 +99,7 @@ describe('browser payments: the dev cashier and the dev Apple purchase sheet', (
   it.each([
     ['cancel', PayErrorCode.Cancelled],
     ['fail', PayErrorCode.Failed],
+    ['no-wechat', PayErrorCode.WeChatNotInstalled],
   ])('rejects with a PaymentError when the cashier reports %s', async (status, code) => {
     const f = fakeWindow()
     const paid = browserPayments({ win: f.win, siteURL: SITE }).pay('alipay', 'out_trade_no=QB1')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  createPayDialog, defaultPayType, methodRows, GROUP_CONFIRM_TEXT, TEXT_CHECKING_IAP, TEXT_IAP_FAILED, TEXT_IAP_OK, TEXT_NO_GROUP,
+  createPayDialog, defaultPayType, failureText, methodRows, totalText, GROUP_CONFIRM_TEXT, TEXT_CHECKING_IAP, TEXT_IAP_FAILED, TEXT_IAP_OK, TEXT_NO_GROUP,
   TEXT_NO_IAP, TEXT_NO_WECHAT, TEXT_PAY_FAILED, TEXT_PAY_OK, type PayDialogDeps, type PayRequest,
 } from '@/store/payDialog'
 import { readRechargeItem, type RechargeItem } from '@/store/payItems'
@@ -72,6 +72,21 @@ describe('methods per platform and review flag', () => {
     t.dialog.choosePayType(2)
     expect(t.dialog.state.pay_type).toBe(8)
   })
+})
+
+describe('texts', () => {
+  it.each([
+    ['a fractional price as it comes', '6.80', '合计: 6.80元'],
+    ['a whole price as it comes', '648', '合计: 648元'],
+    ['under a yuan', '0.99', '合计: 0.99元'],
+  ])('total: %s', (_, money, expected) => expect(totalText(money)).toBe(expected))
+
+  it.each([
+    ['a PaymentError -8', new PaymentError(PayErrorCode.WeChatNotInstalled, ''), TEXT_NO_WECHAT],
+    ['a plain native error with code "-8"', { code: '-8', message: 'wx' }, TEXT_NO_WECHAT],
+    ['a plain native error with another code', { code: '-1' }, TEXT_PAY_FAILED],
+    ['nothing at all', undefined, TEXT_PAY_FAILED],
+  ])('failure toast: %s', (_, err, expected) => expect(failureText(err)).toBe(expected))
 })
 
 describe('purchase kind', () => {

@@ -146,7 +146,7 @@ function resultScript(message: Record<string, unknown>, origin: string | undefin
 }
 
 const CASHIER_TITLE = '收银台（开发）'
-const OUTCOME_TEXT = { ok: '支付成功', cancel: '支付已取消', fail: '支付失败' } as const
+const OUTCOME_TEXT = { ok: '支付成功', cancel: '支付已取消', fail: '支付失败', 'no-wechat': '未安装微信' } as const
 
 function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesOptions): void {
   app.get<{ Querystring: Record<string, string | undefined> }>('/_dev/cashier', async (req, reply) => {
@@ -167,7 +167,8 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
         <p>支付方式：${escapeHtml(METHOD_NAMES[order.pay_type] ?? '')}&emsp;购买方式：${order.buy_type === 1 ? '组团购买' : '立即购买'}</p>
         <p style="font-size:26px;color:#f0374a;margin:10px 0">¥${yuan(order.money_cents)}</p>
         <p class="muted">${paid ? '该订单已支付' : '待支付'}</p></section>
-      ${button('pay', '支付')}${button('cancel', '取消', ' style="background:#bbb"')}${button('fail', '失败', ' style="background:#f0374a"')}`)
+      ${button('pay', '支付')}${button('cancel', '取消', ' style="background:#bbb"')}${button('fail', '失败', ' style="background:#f0374a"')}
+      ${order.pay_type === PayType.WechatPay ? button('no-wechat', '未安装微信', ' style="background:#fff;color:#999;border:1px solid #ddd"') : ''}`)
   })
 
   app.post<{ Body: Record<string, string> }>('/_dev/cashier', async (req, reply) => {
@@ -177,7 +178,7 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
     if (!order) return page(reply, 404, CASHIER_TITLE, '<section><p>订单不存在</p></section>')
     const origin = parseOrigin(String(body.origin ?? ''))
     const action = String(body.action)
-    let outcome: keyof typeof OUTCOME_TEXT = action === 'pay' ? 'ok' : action === 'cancel' ? 'cancel' : 'fail'
+    let outcome: keyof typeof OUTCOME_TEXT = action === 'pay' ? 'ok' : action === 'cancel' ? 'cancel' : action === 'no-wechat' ? 'no-wechat' : 'fail'
     let detail = ''
     if (outcome === 'ok' && order.status === 'paid') {
       detail = '该订单已支付'

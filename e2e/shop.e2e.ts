@@ -3,7 +3,7 @@ import { test, expect, closeDailyReward, storeEntries, tabBar, type LoginRecord,
 
 // Screenshots for looking at, outside the repo.
 const SHOTS = '/tmp/shop'
-const shot = (page: Page, name: string) => page.waitForTimeout(300).then(() => page.screenshot({ path: `${SHOTS}/${name}.png` }))
+const shot = (page: Page, name: string) => page.waitForTimeout(700).then(() => page.screenshot({ path: `${SHOTS}/${name}.png` }))
 
 const isService = (name: string) => (r: { url(): string; postData(): string | null }) =>
   r.url().endsWith('/api/v1/') && new URLSearchParams(r.postData() ?? '').get('service') === name

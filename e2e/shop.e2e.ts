@@ -306,6 +306,14 @@ test.describe('service centre', () => {
     const page = await phone.signedIn(user)
     await openMarket(page)
     await expect(page.getByTestId('caipiao-item-view').getByRole('button')).toHaveCount(7)
+    // The tab page stays alive; a later address naming the market turns to it again, as a profile page's relaunch does.
+    await serviceTab(page, '组团捡贝壳').click()
+    await expect(serviceTab(page, '组团捡贝壳')).toHaveAttribute('aria-selected', 'true')
+    await tabBar(page).getByRole('tab', { name: '我的' }).click()
+    await expect(page).toHaveURL(/tabbar4\/index/)
+    await page.evaluate(() => { history.pushState({}, '', '/pages/tabbar2/index?swiperCurrent=2'); dispatchEvent(new PopStateEvent('popstate')) })
+    await expect(serviceTab(page, '珍珠市场')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('button', { name: /昵称修改卡/ })).toBeInViewport()
     // Too dear for this user: the server's refusal arrives as a toast.
     await page.getByRole('button', { name: /昵称修改卡/ }).click()
     await visibleButton(page, '立即兑换').click()

@@ -1,11 +1,17 @@
 import type { Page } from '@playwright/test'
-import { test, expect, shot, type LoginRecord, type StandIn } from './harness'
+import { test, expect, shot as takeShot, type LoginRecord, type StandIn } from './harness'
 
 // The settings page and the youth-mode pages as a user meets them, against the stand-in.
 
 const SET_PAGE = '/pages/tabbar4/set'
 const isService = (name: string) => (r: { url(): string; postData(): string | null }) =>
   r.url().endsWith('/api/v1/') && new URLSearchParams(r.postData() ?? '').get('service') === name
+
+/** A screenshot once the page transitions and toasts have finished moving. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
+  await takeShot(page, name)
+}
 
 let phones = 0
 /** A unique phone number per account of this file. */
@@ -35,11 +41,12 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 /** Opens youth mode from the settings row and the information page's button, reaching the PIN page. */
-async function openPinPage(page: Page, infoButton: string): Promise<void> {
+async function openPinPage(page: Page, infoButton: string, infoShot?: string): Promise<void> {
   await page.getByTestId('younger').click()
   await expect(page).toHaveURL(/\/pages\/login\/younger$/)
   const button = page.getByRole('button', { name: infoButton, exact: true })
   await expect(button).toBeVisible()
+  if (infoShot) await shot(page, infoShot)
   await button.click()
   await expect(page).toHaveURL(/\/pages\/login\/youngerPwd$/)
   await expect(page.getByTestId('pin-input')).toBeFocused()
@@ -130,7 +137,7 @@ test.describe('youth mode', () => {
     // First time: "设置密码", no links, four digits switch it on.
     await openSettings(page)
     expect(await isChecked(page, 'younger-switch')).toBe(false)
-    await openPinPage(page, '开启青少年模式')
+    await openPinPage(page, '开启青少年模式', 'younger-info-unset')
     await expect(page.getByRole('heading', { name: '设置密码' })).toBeVisible()
     await expect(page.getByText('请设置密码，用于开启/关闭青少年模式')).toBeVisible()
     await expect(row(page, '修改密码')).toHaveCount(0)
@@ -142,6 +149,7 @@ test.describe('youth mode', () => {
     await page.keyboard.type('0')
     expect(new URLSearchParams((await set).postData() ?? '').get('is_younger')).toBe('1')
     await expectBackOnSettings(page, true)
+    await shot(page, 'settings-younger-on')
     expect(await stored(page, 'is_younger')).toBe(1)
     expect(youngerOf()).toBe(1)
 
@@ -164,8 +172,7 @@ test.describe('youth mode', () => {
     expect(youngerOf()).toBe(0)
 
     // Changing the password, checks first.
-    await openPinPage(page, '开启青少年模式')
-    await shot(page, 'younger-info-off')
+    await openPinPage(page, '开启青少年模式', 'younger-info-off')
     await row(page, '修改密码').click()
     await expect(page).toHaveURL(/\/pages\/login\/youngerRtPwd$/)
     await row(page, '确 定').click()

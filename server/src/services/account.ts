@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
 import { releaseAccount } from '../db/accountRemoval'
+import { endUserSessions } from '../db/sessions'
 import { UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { YOUNGER_UNSET } from './youth'
@@ -46,7 +47,7 @@ export function eraseAccount(db: Db, uid: number, now: number): string[] {
       AND NOT EXISTS (SELECT 1 FROM reward_screenshots r WHERE r.upload_name = u.name)`).all(uid, AVATAR_UPLOAD).map(r => r.name)
   const forget = db.prepare('DELETE FROM uploads WHERE name = ?')
   for (const name of pictures) forget.run(name)
-  db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+  endUserSessions(db, uid)
   return pictures
 }
 

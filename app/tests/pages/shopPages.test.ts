@@ -122,7 +122,7 @@ describe('goods detail', () => {
 
 describe('address form', () => {
   type Form = { form: Record<string, unknown>; turning: Record<string, number> }
-  async function openForm(address?: Record<string, unknown>) {
+  async function openForm(address?: object) {
     env.query = address ? { address: new URL(editAddressURL(readAddress(address)), 'http://x').searchParams.get('address')! } : {}
     const w = mount(EditAddress, stubs)
     await loadRegionTables()

@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, type LoginRecord, type StandIn } from './harness'
+import { test, expect, closeDailyReward, storeEntries, tabBar, type LoginRecord, type StandIn } from './harness'
 
 // Screenshots for looking at, outside the repo.
 const SHOTS = '/tmp/shop'
-const shot = (page: Page, name: string) => page.waitForTimeout(300).then(() => page.screenshot({ path: `${SHOTS}/${name}.png` }))
+const shot = (page: Page, name: string) => page.waitForTimeout(700).then(() => page.screenshot({ path: `${SHOTS}/${name}.png` }))
 
 const isService = (name: string) => (r: { url(): string; postData(): string | null }) =>
   r.url().endsWith('/api/v1/') && new URLSearchParams(r.postData() ?? '').get('service') === name
@@ -31,6 +31,8 @@ const form = (page: Page) => ({
   detail: page.getByPlaceholder('请填写详细地址'),
 })
 
+const serviceTab = (page: Page, name: string) => page.getByRole('tablist', { name: '服务分类' }).getByRole('tab', { name })
+
 const visibleButton = (page: Page, name: string): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getByRole('button', { name, exact: true })
 
 async function openMarket(page: Page) {
@@ -45,7 +47,7 @@ test.describe('pearl market and delivery addresses', () => {
     const user: LoginRecord = await standIn.createUser({ score: 700 })
     const page = await phone.signedIn(user)
     await openMarket(page)
-    await expect(page.getByRole('tab', { name: '珍珠市场' })).toHaveAttribute('aria-selected', 'true')
+    await expect(serviceTab(page, '珍珠市场')).toHaveAttribute('aria-selected', 'true')
     await shot(page, 'market')
 
     await page.getByRole('button', { name: /无线蓝牙耳机/ }).click()
@@ -211,5 +213,111 @@ test.describe('pearl market and delivery addresses', () => {
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
     expect(await html.locator('script, iframe, [onerror], a[href]').count()).toBe(0)
     await expect(page.locator('.goods-detail__picture').first()).toBeVisible()
+  })
+})
+
+const coins = (standIn: StandIn, uid: number | string) =>
+  (standIn.db().prepare('SELECT coin FROM users WHERE id = ?').get(Number(uid)) as { coin: number }).coin
+
+/** Pays the order the dialog just opened in the stand-in's cashier window. */
+async function payInCashier(page: Page) {
+  const cashier = page.waitForEvent('popup')
+  await page.getByTestId('pay-view').getByRole('button', { name: '立即支付' }).click()
+  return cashier
+}
+
+test.describe('service centre', () => {
+  test('a new user joins a group buy through the payment dialog and sees the group fill, then buys from the recharge tab', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ coin: 0 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar2/index')
+    const groups = page.getByTestId('pintuan-item-view')
+    const group = groups.getByRole('button', { name: /158贝壳/ }).first()
+    await expect(group).toContainText('成团进度：1/3')
+    await expect(group).toContainText('最高可得：203贝壳')
+    await expect(group).toContainText(/倒计时：\d\d:\d\d:\d\d/)
+    await shot(page, 'tab-groups')
+
+    await group.click()
+    const dialog = page.getByTestId('pay-view')
+    await expect(dialog).toBeVisible()
+    await expect(dialog.getByRole('radio', { name: '组团购买' })).toHaveClass(/pay-view__kind--on/)
+    const popup = payInCashier(page)
+    await page.getByRole('button', { name: '组团购买', exact: true }).last().click()
+    const cashier = await popup
+    await cashier.getByRole('button', { name: '支付' }).click()
+    await expect(toast(page, '充值成功!')).toBeVisible()
+
+    // The group's page reloads when it comes back into view: the user's group leads, highlighted.
+    await serviceTab(page, '充值').click()
+    await serviceTab(page, '组团捡贝壳').click()
+    const mine = groups.getByRole('button', { name: /158贝壳/ }).first()
+    await expect(mine).toContainText('成团进度：2/3')
+    await expect(mine).toHaveClass(/is-mine/)
+    await expect(mine).toContainText('我的团')
+    await shot(page, 'tab-groups-joined')
+    // Group shells come when the group forms; nothing was credited yet.
+    expect(coins(standIn, user.id)).toBe(0)
+
+    await serviceTab(page, '充值').click()
+    const grid = page.getByTestId('chongzhi-item-view')
+    await expect(grid.getByText('300贝壳').first()).toBeVisible()
+    await shot(page, 'tab-recharge')
+    await grid.getByRole('button', { name: /300贝壳/ }).first().click()
+    await expect(dialog.getByRole('radio', { name: '立即购买' })).toHaveClass(/pay-view__kind--on/)
+    const cashier2 = await payInCashier(page)
+    await cashier2.getByRole('button', { name: '支付' }).click()
+    await expect(toast(page, '充值成功!')).toBeVisible()
+    await expect.poll(() => coins(standIn, user.id)).toBeGreaterThanOrEqual(300)
+    // "paySucc" refreshed the balances on screen.
+    await expect(page.getByTestId('balance-coin')).toHaveText(String(coins(standIn, user.id)))
+  })
+
+  test('with the review flag on, an iPhone sees two pages and no pearl market', async ({ browser, standIn }) => {
+    const user = await standIn.createUser()
+    const set = (status: number) => fetch(standIn.url + '_dev/pay/ios-status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })
+    await set(1)
+    const context = await browser.newContext({
+      baseURL: standIn.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    })
+    try {
+      await context.addInitScript((entries: Record<string, unknown>) => {
+        for (const [k, v] of Object.entries(entries)) if (v !== '' && v !== undefined && v !== null) localStorage.setItem('quibbo:' + k, JSON.stringify(v))
+      }, storeEntries(user))
+      const page = await context.newPage()
+      const review = page.waitForResponse(r => isService('Home.getIOSStatus')(r.request()))
+      await page.goto('/pages/tabbar0/index')
+      await review
+      await closeDailyReward(page)
+      await tabBar(page).getByRole('tab').nth(2).click()
+      await expect(serviceTab(page, '组团捡贝壳')).toBeVisible()
+      await expect(page.getByRole('tablist', { name: '服务分类' }).getByRole('tab')).toHaveText(['组团捡贝壳', '充值'])
+      await expect(page.getByTestId('caipiao-item-view')).toHaveCount(0)
+      await shot(page, 'review-two-pages')
+    } finally {
+      await set(0)
+      await context.close()
+    }
+  })
+
+  test('the market tab loads its goods when opened from a profile page link', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ score: 50 })
+    const page = await phone.signedIn(user)
+    await openMarket(page)
+    await expect(page.getByTestId('caipiao-item-view').getByRole('button')).toHaveCount(7)
+    // The tab page stays alive; a later address naming the market turns to it again, as a profile page's relaunch does.
+    await serviceTab(page, '组团捡贝壳').click()
+    await expect(serviceTab(page, '组团捡贝壳')).toHaveAttribute('aria-selected', 'true')
+    await tabBar(page).getByRole('tab', { name: '我的' }).click()
+    await expect(page).toHaveURL(/tabbar4\/index/)
+    await page.evaluate(() => { history.pushState({}, '', '/pages/tabbar2/index?swiperCurrent=2'); dispatchEvent(new PopStateEvent('popstate')) })
+    await expect(serviceTab(page, '珍珠市场')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('button', { name: /昵称修改卡/ })).toBeInViewport()
+    // Too dear for this user: the server's refusal arrives as a toast.
+    await page.getByRole('button', { name: /昵称修改卡/ }).click()
+    await visibleButton(page, '立即兑换').click()
+    await expect(toast(page, '珍珠不足，无法兑换')).toBeVisible()
+    expect(pearls(standIn, user.id)).toBe(50)
   })
 })

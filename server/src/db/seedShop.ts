@@ -31,9 +31,9 @@ const DETAIL_EARBUDS = '<p>无线蓝牙耳机，续航约 20 小时，<em>Type-C
 const DETAIL_VOUCHER = (what: string) => `<p>兑换后在“我的卡券”中使用，可修改一次${what}。</p><p>卡券兑换后不可退还珍珠。</p>`
 
 export const SEED_GOODS: SeedGoods[] = [
-  { id: 1, name: '头像修改卡', eq_scores: 100, is_voucher: 1, detail: DETAIL_VOUCHER('头像'), art: ['#ff9ac1', '#ff5f8f', '头'] },
-  { id: 2, name: '昵称修改卡', eq_scores: 80, is_voucher: 1, detail: DETAIL_VOUCHER('昵称'), art: ['#8fd3ff', '#4f8dff', '名'] },
-  { id: 3, name: '称号修改卡', eq_scores: 120, is_voucher: 1, detail: DETAIL_VOUCHER('称号'), art: ['#ffd36e', '#ff9f2e', '称'] },
+  { id: 1, name: '头像修改卡', eq_scores: 100, is_voucher: 1, detail: DETAIL_VOUCHER('头像'), art: ['#ff9ac1', '#ff5f8f', '头'], banners: 1 },
+  { id: 2, name: '昵称修改卡', eq_scores: 80, is_voucher: 1, detail: DETAIL_VOUCHER('昵称'), art: ['#8fd3ff', '#4f8dff', '名'], banners: 1 },
+  { id: 3, name: '称号修改卡', eq_scores: 120, is_voucher: 1, detail: DETAIL_VOUCHER('称号'), art: ['#ffd36e', '#ff9f2e', '称'], banners: 1 },
   { id: 4, name: 'Quibbo限定毛绒公仔', eq_scores: 300, need_address: 1, detail: DETAIL_PLUSH, art: ['#b388ff', '#7c4dff', '熊'], banners: 2 },
   { id: 5, name: '无线蓝牙耳机', eq_scores: 450, need_address: 1, detail: DETAIL_EARBUDS, art: ['#7ee8c3', '#26a69a', '耳'], banners: 1 },
   { id: 6, name: '懒人手机支架', eq_scores: 60, need_address: 1, art: ['#ffab91', '#ff7043', '架'] },

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { test, expect, shot, tabBar, type LoginRecord, type StandIn } from './harness'
+import { test, expect, shot, tabBar, type StandIn } from './harness'
 
 const SHOTS = '/tmp/me'
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })

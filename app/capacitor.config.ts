@@ -1,4 +1,4 @@
-import { APP_ID, APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LAUNCH_ORIENTATION, STATUS_BAR } from './src/app/descriptor'
+import { APP_ID, APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LAUNCH_ORIENTATION, STATUS_BAR } from './src/utils/descriptor'
 
 // The application descriptor for the phone builds. The CLI (needed only to sync the native projects)
 // reads this file; its types are left out so the app needs no CLI install to type-check.

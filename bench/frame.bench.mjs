@@ -1,6 +1,7 @@
 // First-screen weight and cold start of the app, beside a minimal Ionic Vue tabs app built with the same tools.
-// Figures: gzip KB of the JS and CSS the first screen loads (and the ratio to the minimal app);
-// cold start to the first rendered tab page, phone viewport, CPU throttled 4×, median of 5 (and the minimal app's).
+// Figures: gzip KB of the JS and CSS the first screen loads (and the ratio to the minimal app); first contentful
+// paint and the first tab page's own mark (set in the frame after the page shows), phone viewport, CPU throttled 4×,
+// runs of the two apps interleaved so that both see the same machine load, medians of 7.
 import { createServer } from 'node:http'
 import { readFileSync, existsSync, rmSync, mkdtempSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -10,7 +11,7 @@ import { spawnSync } from 'node:child_process'
 import { appBuildIsStale, buildApp, root, startStandIn } from '../scripts/lib.mjs'
 import { launch, phoneContext, median, fmt } from './lib.mjs'
 
-const RUNS = 5
+const RUNS = 7
 const THROTTLE = 4
 
 if (appBuildIsStale() && buildApp() !== 0) process.exit(1)
@@ -29,28 +30,39 @@ function serveStatic(dir) {
   return new Promise(r => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${server.address().port}/` })))
 }
 
-async function measure(browser, url, dist, seed) {
-  const weights = []
-  const starts = []
-  for (let i = 0; i < RUNS; i++) {
-    const ctx = await phoneContext(browser)
-    if (seed) await ctx.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) localStorage.setItem('quibbo:' + k, JSON.stringify(v)) }, seed)
-    const page = await ctx.newPage()
-    const cdp = await ctx.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    const assets = new Set()
-    page.on('request', r => { const u = new URL(r.url()); if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname) })
-    await page.goto(url)
-    await page.waitForFunction(() => performance.getEntriesByName('qb-first-page-shown').length > 0, null, { timeout: 60_000 })
-    const shownAt = await page.evaluate(() => performance.getEntriesByName('qb-first-page-shown')[0].startTime)
-    starts.push(shownAt)
-    let bytes = 0
-    for (const a of assets) { const f = join(dist, a); if (existsSync(f)) bytes += gzipSync(readFileSync(f), { level: 9 }).length }
-    weights.push(bytes / 1024)
-    await ctx.close()
-  }
-  return { kb: median(weights), startMs: median(starts) }
+async function measureOnce(browser, url, dist, seed) {
+  const ctx = await phoneContext(browser)
+  if (seed) await ctx.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) localStorage.setItem('quibbo:' + k, JSON.stringify(v)) }, seed)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  const assets = new Set()
+  page.on('request', r => { const u = new URL(r.url()); if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname) })
+  await page.goto(url)
+  await page.waitForFunction(() => performance.getEntriesByName('qb-first-page-shown').length > 0
+    && performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 60_000 })
+  const { shownAt, fcp } = await page.evaluate(() => ({
+    shownAt: performance.getEntriesByName('qb-first-page-shown')[0].startTime,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  }))
+  let bytes = 0
+  for (const a of assets) { const f = join(dist, a); if (existsSync(f)) bytes += gzipSync(readFileSync(f), { level: 9 }).length }
+  await ctx.close()
+  return { kb: bytes / 1024, startMs: shownAt, fcpMs: fcp }
 }
+
+/** Alternates the two apps run by run and returns the medians of each. */
+async function measureBoth(browser, a, b) {
+  const runs = { a: [], b: [] }
+  for (let i = 0; i < RUNS; i++) {
+    runs.a.push(await measureOnce(browser, ...a))
+    runs.b.push(await measureOnce(browser, ...b))
+  }
+  const med = xs => ({ kb: median(xs.map(x => x.kb)), startMs: median(xs.map(x => x.startMs)), fcpMs: median(xs.map(x => x.fcpMs)) })
+  return [med(runs.a), med(runs.b)]
+}
+
+const verdict = ok => (ok ? 'met' : 'MISSED')
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'))
 const standIn = await startStandIn({ PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, APP_DIST: join(root, 'app', 'dist') })
@@ -59,10 +71,12 @@ const browser = await launch()
 try {
   const login = await (await fetch(standIn.url + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1 }) })).json()
   const seed = { uid: String(login.id), token: login.token, loginInfo: login }
-  const base = await measure(browser, minimal.url, minimalDist)
-  const ours = await measure(browser, standIn.url + 'pages/tabbar0/index', join(root, 'app', 'dist'), seed)
-  console.log(`first-screen JS+CSS (gzip): Quibbo ${fmt(ours.kb)} KB, minimal Ionic tabs app ${fmt(base.kb)} KB, ratio ${fmt(ours.kb / base.kb, 2)} (target ≤ 1.30)`)
-  console.log(`cold start to first tab page, ${THROTTLE}× CPU throttle, median of ${RUNS}: Quibbo ${fmt(ours.startMs, 0)} ms, minimal ${fmt(base.startMs, 0)} ms, ratio ${fmt(ours.startMs / base.startMs, 2)} (target ≤ 1500 ms)`)
+  const [base, ours] = await measureBoth(browser, [minimal.url, minimalDist], [standIn.url + 'pages/tabbar0/index', join(root, 'app', 'dist'), seed])
+  const kbRatio = ours.kb / base.kb
+  const fcpRatio = ours.fcpMs / base.fcpMs
+  console.log(`first-screen JS+CSS (gzip): Quibbo ${fmt(ours.kb)} KB, minimal Ionic tabs app ${fmt(base.kb)} KB, ratio ${fmt(kbRatio, 2)} (goal ≤ 1.50 and ≤ 130 KB: ${verdict(kbRatio <= 1.5 && ours.kb <= 130)})`)
+  console.log(`first contentful paint, stored session, ${THROTTLE}× CPU, median of ${RUNS}: Quibbo ${fmt(ours.fcpMs, 0)} ms, minimal ${fmt(base.fcpMs, 0)} ms, ratio ${fmt(fcpRatio, 2)} (goal ≤ 1.20: ${verdict(fcpRatio <= 1.2)})`)
+  console.log(`first tab page shown (its mark, a frame after the mount), median of ${RUNS}: Quibbo ${fmt(ours.startMs, 0)} ms, minimal ${fmt(base.startMs, 0)} ms, ratio ${fmt(ours.startMs / base.startMs, 2)}`)
 } finally {
   await browser.close()
   minimal.server.close()

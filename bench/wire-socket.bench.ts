@@ -7,7 +7,7 @@
 //  3. the simulated camera: pictures per second and bytes per picture that a watcher of a running coin
 //     pusher receives.
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createSession } from '../server/src/db/sessions'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -39,9 +39,8 @@ const game = await createGameServer({ db, port: 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${game.port}`
 
 function addUser(coin = 10_000_000) {
-  const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, created_at) VALUES (?, ?, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now()).lastInsertRowid)
-  const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, id, Date.now())
+  const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, is_auth, created_at) VALUES (?, ?, 1, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now()).lastInsertRowid)
+  const token = createSession(db, id, Date.now())
   return { id, token }
 }
 function addRoom(machine: string, title: string) {

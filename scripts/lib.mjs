@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,10 +17,13 @@ function newestMtime(dir) {
   return newest
 }
 
-/** True when app/dist is missing or older than any source of the app. */
+/** Names the build in app/dist made for the stand-in, the journeys and the benchmarks (dev pages routed). */
+const TEST_BUILD_STAMP = join(appDist, '.test-build')
+
+/** True when app/dist is missing, is a store build, or is older than any source of the app. */
 export function appBuildIsStale() {
   const index = join(appDist, 'index.html')
-  if (!existsSync(index)) return true
+  if (!existsSync(index) || !existsSync(TEST_BUILD_STAMP)) return true
   const built = statSync(index).mtimeMs
   const sources = [join(root, 'app', 'src'), join(root, 'app', 'public')].map(newestMtime)
   const files = ['index.html', 'vite.config.ts', 'package.json'].map(f => join(root, 'app', f)).filter(existsSync).map(f => statSync(f).mtimeMs)
@@ -32,8 +35,11 @@ export function run(cmd, args, opts = {}) {
   return res.status ?? 1
 }
 
+/** Builds app/dist in test mode: a store build (`npm run build -w app`) leaves the dev pages out. */
 export function buildApp(env = {}) {
-  return run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, ...env } })
+  const status = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, ...env } })
+  if (status === 0) writeFileSync(TEST_BUILD_STAMP, '')
+  return status
 }
 
 /** Starts the stand-in server as a child process and resolves with its ready line. */

@@ -10,7 +10,7 @@ import { initStorage } from './platform/storage'
 import { initSystemInfo } from './platform/system'
 import { hideSplash, prepareShell } from './platform/shell'
 import { startApplication } from './app/application'
-import { APP_VERSION_NAME } from './app/descriptor'
+import { APP_VERSION_NAME } from './utils/descriptor'
 import * as util from './utils/util'
 import userinfo from './utils/userinfo'
 

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
+import { renewDemoStates } from './db/demoStates'
+import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
-import { createLogger, type LogLevel, type Logger } from './http/logger'
-import { roomActionsDev } from './services/roomActionsDev'
+import { createLogger, type LogLevel, type Logger } from './lib/logger'
+import { roomActionsDev } from './http/roomActionsDev'
+import { gameConsolePlugin } from './http/roomConsole'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -26,8 +29,15 @@ export interface StandInOptions {
   appDist?: string
   /** Interface to listen on; default loopback, or every interface when siteIp names another host. */
   host?: string
+  /** Dev routes; by default on only when listening on loopback. */
   devRoutes?: boolean
+  /** Key of the payment providers' signed notifications. */
+  payNotifySecret?: string
   log?: Logger
+  /** Session expiry; the defaults of db/sessions.ts otherwise. */
+  sessions?: Partial<SessionPolicy>
+  /** Puts the demo hall's passing states (players in mid-game, holds, repairs) back before the rooms open. */
+  renewDemoStates?: boolean
 }
 
 export interface StandIn {
@@ -46,28 +56,25 @@ function seedIfEmpty(db: Db): void {
   if (n === 0) seedDb(db)
 }
 
-/** The game server's console, when that module exists. */
-async function loadGameConsole(): Promise<FastifyPluginAsync<Record<string, unknown>> | undefined> {
-  const file = join(dirname(fileURLToPath(import.meta.url)), 'game', 'console.ts')
-  if (!existsSync(file)) return undefined
-  const mod = (await import(pathToFileURL(file).href)) as { gameConsolePlugin?: FastifyPluginAsync<Record<string, unknown>> }
-  return mod.gameConsolePlugin
-}
-
 /** Opens the data folder, starts the game server and the HTTP side. */
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
   const host = opts.host ?? (isLoopback(siteIp) ? LOOPBACK : '0.0.0.0')
   const log = opts.log ?? createLogger('info')
+  if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDb(join(opts.dataDir, 'quibbo.db'))
   seedIfEmpty(db)
+  if (opts.renewDemoStates) {
+    const renewed = renewDemoStates(db)
+    if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
+  }
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
-  const consolePlugin = await loadGameConsole()
-  const devRoutes = opts.devRoutes ?? true
+  // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
+  const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
-  if (consolePlugin && devRoutes) plugins.push({ plugin: consolePlugin, options: { db, game } })
+  if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
     db,
@@ -79,6 +86,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
+      ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
   })
@@ -105,6 +113,14 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
 }
 
+/** A positive number of days as milliseconds; undefined when the setting is not given. */
+function settingDays(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const days = Number(value)
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`${name} is not a positive number of days: ${value}`)
+  return days * 24 * 60 * 60 * 1000
+}
+
 function settingPort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const port = Number(value)
@@ -123,8 +139,11 @@ async function main(): Promise<void> {
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
-    devRoutes: env.DEV_ROUTES !== '0',
+    devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
+    renewDemoStates: env.DEMO_RENEW === '1',
+    sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')
   const stop = (signal: string) => {

@@ -166,7 +166,7 @@ describe('WeChat login and phone binding', () => {
       .toEqual([{ action_name: '绑定手机奖励', type: 'income', totalcoin: 100 }])
     expect((await login(s, PHONE, 'bindpass1')).info.id).toBe(wx.id)
     await code(s, '13912340002')
-    expect((await bind({ mobile: '13912340002' })).msg).toBe('该账号已绑定手机号')
+    expect((await bind({ mobile: '13912340002', token: (bound.info as { token: string }).token })).msg).toBe('该账号已绑定手机号')
   })
 
   it('refuses to bind a phone that belongs to another account', async () => {

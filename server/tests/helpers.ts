@@ -6,7 +6,7 @@ import { openDb, type Db } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { createUser, signIn, type NewUser } from '../src/db/users'
 import { buildApp, type BuildAppOptions } from '../src/http/app'
-import { createLogger } from '../src/http/logger'
+import { createLogger } from '../src/lib/logger'
 
 /** 2026-03-10 12:00 in Shanghai. */
 export const T0 = Date.UTC(2026, 2, 10, 4, 0, 0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLogger, redactUrl } from '../src/http/logger'
+import { createLogger, redactUrl } from '../src/lib/logger'
 
 describe('logger', () => {
   it('hides secret fields at any depth and keeps the rest', () => {

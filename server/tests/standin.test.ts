@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { silentLogger } from '../src/http/logger'
+import { silentLogger } from '../src/lib/logger'
 import { startStandIn, type StandIn } from '../src/index'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')

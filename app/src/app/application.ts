@@ -1,5 +1,5 @@
-import { globalData } from './globalData'
-import { LAUNCH_ORIENTATION } from './descriptor'
+import { globalData } from '../utils/globalData'
+import { LAUNCH_ORIENTATION } from '../utils/descriptor'
 import { orientation } from '../platform/orientation'
 import { push, type PushPayload, type PushService } from '../platform/push'
 import { systemInfo } from '../platform/system'

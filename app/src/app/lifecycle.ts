@@ -11,7 +11,10 @@ let firstPageMarked = false
 function markFirstPage() {
   if (firstPageMarked) return
   firstPageMarked = true
-  globalThis.performance?.mark?.('qb-first-page-shown')
+  // In the next frame, as the bench's baseline app marks it, rather than at the mount before anything is drawn.
+  const mark = () => globalThis.performance?.mark?.('qb-first-page-shown')
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(mark)
+  else mark()
 }
 
 export type PageQuery = Record<string, string>

@@ -25,11 +25,11 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/login/youngerRtPwd', title: '修改密码', kind: 'page' },
   { path: 'pages/login/youngerFnPwd', title: '找回密码', kind: 'page' },
   { path: 'pages/tabbar1/index', title: '排行', kind: 'tab', tabIndex: 1 },
-  { path: 'pages/tabbar2/index', title: '服务中心', kind: 'tab', tabIndex: 2 },
+  { path: 'pages/tabbar2/index', title: '服务大厅', kind: 'tab', tabIndex: 2 },
   { path: 'pages/tabbar2/chongzhi', title: '充值', kind: 'page' },
-  { path: 'pages/tabbar2/detail', title: '充值', kind: 'page' },
-  { path: 'pages/tabbar2/myAddress', title: '充值', kind: 'page' },
-  { path: 'pages/tabbar2/editAddress', title: '充值', kind: 'page' },
+  { path: 'pages/tabbar2/detail', title: '商品详情', kind: 'page' },
+  { path: 'pages/tabbar2/myAddress', title: '我的地址', kind: 'page' },
+  { path: 'pages/tabbar2/editAddress', title: '编辑地址', kind: 'page' },
   { path: 'pages/tabbar3/index', title: '活动中心', kind: 'tab', tabIndex: 3 },
   { path: 'pages/tabbar3/task', title: '任务中心', kind: 'page' },
   { path: 'pages/tabbar4/index', title: '我的', kind: 'tab', tabIndex: 4 },
@@ -52,7 +52,7 @@ export const PAGES: readonly PageEntry[] = [
 /** The five tab pages, by tab index. */
 export const TAB_PAGES = PAGES.filter(p => p.kind === 'tab').sort((a, b) => (a.tabIndex ?? 0) - (b.tabIndex ?? 0)).map(p => '/' + p.path)
 
-export const LOGIN_PAGE = '/pages/login/wxLogin'
+export { LOGIN_PAGE } from '../utils/userinfo'
 export const HOME_PAGE = '/pages/tabbar0/index'
 
 /** The platform tab bar registered for the tab pages; never shown, qbTabbar is drawn instead. */

@@ -8,9 +8,11 @@ export interface AppEvents {
   reloadConpon: undefined
 }
 
-type Handler<T> = (arg: T) => void
+/** An event's arguments: a tuple type is the argument list, any other type the one argument. */
+type Args<T> = [T] extends [readonly unknown[]] ? T : [T] extends [undefined] ? [T?] : [T]
+type Handler<T> = (...args: Args<T>) => void
 
-/** A small publish/subscribe bus; `on` returns the function that removes the subscription. */
+/** A small publish/subscribe bus; `on` returns the function that removes the subscription. A listener that throws is logged, the others still run. */
 export function createEventBus<E extends object = AppEvents>() {
   const handlers = new Map<keyof E, Set<Handler<never>>>()
   return {
@@ -24,9 +26,9 @@ export function createEventBus<E extends object = AppEvents>() {
       if (handler) handlers.get(name)?.delete(handler as Handler<never>)
       else handlers.delete(name)
     },
-    emit<K extends keyof E>(name: K, ...arg: E[K] extends undefined ? [E[K]?] : [E[K]]): void {
+    emit<K extends keyof E>(name: K, ...args: Args<E[K]>): void {
       for (const h of [...(handlers.get(name) ?? [])]) {
-        try { (h as Handler<E[K]>)(arg[0] as E[K]) } catch (e) { console.error(e) }
+        try { (h as Handler<E[K]>)(...args) } catch (e) { console.error(e) }
       }
     },
     count(name: keyof E): number { return handlers.get(name)?.size ?? 0 },

@@ -3,6 +3,8 @@ import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import { isNative, platformName } from './env'
 import { isPluginMissing } from './payments'
 
@@ -40,19 +42,22 @@ export function browserPermissions(notification: NotificationApi | undefined = g
   }
 }
 
-/** What the app's own Android plugin adds: intents with extras and arbitrary runtime permissions. */
+/** What the app's own Android plugin adds: runtime permissions no Capacitor plugin asks for. */
 export interface QuibboSettingsPlugin {
-  /** The app's notification settings screen, chosen by API level on the native side. */
-  openNotificationSettings(): Promise<void>
   requestPermission(options: { name: string }): Promise<{ granted: boolean }>
 }
 
 const QuibboSettings = registerPlugin<QuibboSettingsPlugin>('QuibboSettings')
 
+/** The settings screens plugin: the app's notification screen on Android (by API level), "app-settings:" on iOS. */
+export type SettingsScreens = Pick<typeof NativeSettings, 'open'>
+
 export interface NativePermissionsOptions {
   platform?: 'android' | 'ios'
+  screens?: SettingsScreens
   settings?: QuibboSettingsPlugin
-  notifications?: Pick<typeof LocalNotifications, 'checkPermissions' | 'requestPermissions'>
+  push?: Pick<typeof PushNotifications, 'checkPermissions'>
+  notifications?: Pick<typeof LocalNotifications, 'requestPermissions'>
   launcher?: Pick<typeof AppLauncher, 'openUrl'>
   files?: Pick<typeof Filesystem, 'requestPermissions'>
   camera?: Pick<typeof Camera, 'requestPermissions'>
@@ -64,42 +69,35 @@ const answerOf = (state: string | undefined): PermissionAnswer => (state === 'gr
 
 export function nativePermissions({
   platform = platformName(),
+  screens = NativeSettings,
   settings = QuibboSettings,
+  push = PushNotifications,
   notifications = LocalNotifications,
   launcher = AppLauncher,
   files = Filesystem,
   camera = Camera,
 }: NativePermissionsOptions = {}): PermissionCenter {
-  async function notificationsEnabled() {
-    try {
-      return (await notifications.checkPermissions()).display === 'granted'
-    } catch {
-      return false
-    }
-  }
-
   async function openUrl(url: string) {
     try { return (await launcher.openUrl({ url })).completed } catch { return false }
   }
 
-  async function openAndroidSettings(): Promise<boolean> {
-    try {
-      await settings.openNotificationSettings()
-      return true
-    } catch (err) {
-      if (!isPluginMissing(err)) return false
-    }
-    // Without the app's plugin: the system prompt where the system still offers it, else the settings app.
-    if (!(await notificationsEnabled())) {
-      const answer = await notifications.requestPermissions().catch(() => undefined)
-      if (answer) return true
-    }
-    return openUrl('android.settings.SETTINGS')
-  }
-
   return {
-    notificationsEnabled,
-    openNotificationSettings: () => (platform === 'ios' ? openUrl('app-settings:') : openAndroidSettings()),
+    async notificationsEnabled() {
+      try {
+        return (await push.checkPermissions()).receive === 'granted'
+      } catch {
+        return false
+      }
+    },
+    async openNotificationSettings() {
+      try {
+        const { status } = await screens.open({ optionAndroid: AndroidSettings.AppNotification, optionIOS: IOSSettings.App })
+        if (status) return true
+      } catch {
+        // Without the plugin the system's own address still reaches the app's settings.
+      }
+      return openUrl(platform === 'ios' ? 'app-settings:' : 'android.settings.SETTINGS')
+    },
     async requestAndroidPermission(name) {
       if (platform !== 'android') return 'unsupported'
       try {

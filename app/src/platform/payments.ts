@@ -1,6 +1,7 @@
 import { ExceptionCode, registerPlugin } from '@capacitor/core'
 import { AppLauncher } from '@capacitor/app-launcher'
-import { buildSettings, isNative } from './env'
+import { NativePurchases, PURCHASE_TYPE } from '@capgo/native-purchases'
+import { buildSettings, isNative, platformName } from './env'
 
 /** Payment providers the app starts from a server order. */
 export type PayProvider = 'alipay' | 'wxpay' | 'appleiap'
@@ -46,11 +47,10 @@ export interface Payments {
   requestProducts(productIds: string[]): Promise<IapProduct[]>
   /**
    * Runs one payment. `order` is the signed order string (alipay), the order record (wxpay) or
-   * { productid } (appleiap). Where the device has no in-app payment (a browser), the web payment page
-   * named by `web` is used instead. Rejects with a PaymentError.
+   * { productid } (appleiap). Rejects with a PaymentError.
    */
-  pay(provider: 'appleiap', order: { productid: string }, web?: WebPayParams): Promise<IapPurchase>
-  pay(provider: 'alipay' | 'wxpay', order: string | Record<string, unknown>, web?: WebPayParams): Promise<void>
+  pay(provider: 'appleiap', order: { productid: string }): Promise<IapPurchase>
+  pay(provider: 'alipay' | 'wxpay', order: string | Record<string, unknown>): Promise<void>
   /** Opens the site's web payment page outside the app. */
   openWebPayment(params: WebPayParams): Promise<WebPayOutcome>
 }
@@ -67,70 +67,121 @@ export function isPluginMissing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === ExceptionCode.Unimplemented
 }
 
-/** Message a web payment page posts to the window that opened it. */
+/** Message the stand-in's cashier posts to the window that opened it. */
 export const WEB_PAY_MESSAGE = 'quibbo-pay'
+/** Message the stand-in's dev Apple purchase sheet posts to the window that opened it. */
+export const IAP_MESSAGE = 'quibbo-iap'
 /** How often the app looks whether the payment window was closed. */
 export const PAY_WINDOW_POLL_MS = 500
 
 export interface BrowserPaymentsOptions {
   win?: Window
   siteURL?: string
+  fetch?: typeof globalThis.fetch
 }
 
-export function browserPayments({ win = globalThis.window, siteURL = buildSettings.siteURL }: BrowserPaymentsOptions = {}): Payments {
-  function openWebPayment(params: WebPayParams): Promise<WebPayOutcome> {
-    const url = webPaymentURL(siteURL, params)
+type WindowReply = { outcome: 'message'; data: Record<string, unknown> } | { outcome: 'closed' | 'unopened' }
+
+/** The order number a platform payment order carries: Alipay's `out_trade_no`, WeChat's `prepayid`. */
+export function orderNumberOf(provider: 'alipay' | 'wxpay', order: string | Record<string, unknown>): string {
+  if (provider === 'alipay') {
+    try { return new URLSearchParams(typeof order === 'string' ? order : '').get('out_trade_no') ?? '' } catch { return '' }
+  }
+  const prepay = typeof order === 'object' && order !== null ? order.prepayid : undefined
+  return typeof prepay === 'string' || typeof prepay === 'number' ? String(prepay) : ''
+}
+
+/**
+ * In a browser there is no payment SDK: Alipay and WeChat Pay go through the stand-in's dev cashier and Apple's
+ * purchase through its dev purchase sheet, each a window of the site that reports back by message.
+ */
+export function browserPayments({ win = globalThis.window, siteURL = buildSettings.siteURL, fetch: fetchFn }: BrowserPaymentsOptions = {}): Payments {
+  const base = siteURL.endsWith('/') ? siteURL : siteURL + '/'
+  const appOrigin = () => { try { return new URL(win.location?.href ?? '').origin } catch { return '' } }
+
+  /** Opens a window of the site and waits for its one message of `type`, or for it to close. */
+  function openAndWait(url: string, type: string): Promise<WindowReply> {
     const siteOrigin = new URL(url, win.location?.href).origin
-    const payWindow = win.open(url, '_blank')
-    if (!payWindow) return Promise.resolve('unopened')
+    const opened = win.open(url, '_blank')
+    if (!opened) return Promise.resolve({ outcome: 'unopened' })
     return new Promise(resolve => {
-      const finish = (outcome: WebPayOutcome) => {
+      const finish = (reply: WindowReply) => {
         win.removeEventListener('message', onMessage)
         clearInterval(poll)
-        resolve(outcome)
+        resolve(reply)
       }
       // Only the window we opened, showing the site's own page, may report the outcome.
       const onMessage = (e: MessageEvent) => {
-        if (e.source !== payWindow || e.origin !== siteOrigin) return
-        const data = e.data as { type?: unknown; status?: unknown } | null
-        if (!data || data.type !== WEB_PAY_MESSAGE) return
-        const status = data.status === 'ok' || data.status === 'cancel' ? data.status : 'fail'
-        try { payWindow.close() } catch { /* the page may close itself */ }
-        finish(status)
+        if (e.source !== opened || e.origin !== siteOrigin) return
+        const data = e.data as Record<string, unknown> | null
+        if (!data || typeof data !== 'object' || data.type !== type) return
+        try { opened.close() } catch { /* the page may close itself */ }
+        finish({ outcome: 'message', data })
       }
-      const poll = setInterval(() => { if (payWindow.closed) finish('closed') }, PAY_WINDOW_POLL_MS)
+      const poll = setInterval(() => { if (opened.closed) finish({ outcome: 'closed' }) }, PAY_WINDOW_POLL_MS)
       win.addEventListener('message', onMessage)
     })
   }
 
-  async function pay(provider: PayProvider, _order: unknown, web?: WebPayParams): Promise<never | void> {
-    if (provider === 'appleiap') throw new PaymentError(PayErrorCode.NotInstalled, '当前环境不支持苹果支付')
-    if (!web) throw new PaymentError(PayErrorCode.NotInstalled, '当前环境不支持应用内支付')
-    const outcome = await openWebPayment(web)
-    if (outcome === 'ok') return
-    if (outcome === 'unopened') throw new PaymentError(PayErrorCode.WindowBlocked, '支付窗口被浏览器拦截，请允许弹出窗口后重试')
-    if (outcome === 'cancel') throw new PaymentError(PayErrorCode.Cancelled, '支付已取消')
-    throw new PaymentError(PayErrorCode.Failed, '支付未完成')
+  async function openWebPayment(params: WebPayParams): Promise<WebPayOutcome> {
+    const reply = await openAndWait(webPaymentURL(siteURL, params), WEB_PAY_MESSAGE)
+    if (reply.outcome !== 'message') return reply.outcome
+    const status = reply.data.status
+    return status === 'ok' || status === 'cancel' ? status : 'fail'
+  }
+
+  const outcomeError = (reply: WindowReply): PaymentError => {
+    if (reply.outcome === 'unopened') return new PaymentError(PayErrorCode.WindowBlocked, '支付窗口被浏览器拦截，请允许弹出窗口后重试')
+    if (reply.outcome === 'message' && reply.data.status === 'cancel') return new PaymentError(PayErrorCode.Cancelled, '支付已取消')
+    return new PaymentError(PayErrorCode.Failed, '支付未完成')
+  }
+
+  async function pay(provider: PayProvider, order: string | Record<string, unknown>): Promise<IapPurchase | void> {
+    const origin = encodeURIComponent(appOrigin())
+    if (provider === 'appleiap') {
+      const productid = typeof order === 'object' && order !== null ? String(order.productid ?? '') : ''
+      const reply = await openAndWait(`${base}_dev/apple/purchase?productid=${encodeURIComponent(productid)}&origin=${origin}`, IAP_MESSAGE)
+      if (reply.outcome !== 'message' || reply.data.status !== 'ok') throw outcomeError(reply)
+      const receipt = reply.data.transactionReceipt
+      if (typeof receipt !== 'string' || !receipt) throw new PaymentError(PayErrorCode.Failed, '购买凭证缺失')
+      return { transactionReceipt: receipt, transactionIdentifier: String(reply.data.transactionIdentifier ?? ''), productid }
+    }
+    const orderno = orderNumberOf(provider, order)
+    if (!orderno) throw new PaymentError(PayErrorCode.Failed, '订单信息不完整')
+    const reply = await openAndWait(`${base}_dev/cashier?orderno=${encodeURIComponent(orderno)}&origin=${origin}`, WEB_PAY_MESSAGE)
+    if (reply.outcome !== 'message' || reply.data.status !== 'ok') throw outcomeError(reply)
   }
 
   return {
-    async channels() { return [] },
-    async requestProducts() { throw new PaymentError(PayErrorCode.NotInstalled, '当前环境不支持苹果支付') },
+    async channels() {
+      return [{ id: 'alipay', description: '支付宝' }, { id: 'wxpay', description: '微信支付' }, { id: 'appleiap', description: 'App Store（开发）' }]
+    },
+    async requestProducts(productIds) {
+      const doFetch = fetchFn ?? win.fetch.bind(win)
+      const res = await doFetch(`${base}_dev/apple/products?ids=${encodeURIComponent(productIds.join(','))}`)
+      const body = (res.ok ? await res.json().catch(() => ({})) : {}) as { products?: unknown }
+      const products = Array.isArray(body.products) ? body.products.filter((p): p is IapProduct => !!p && typeof (p as IapProduct).productid === 'string') : []
+      if (products.length === 0) throw new PaymentError(PayErrorCode.Failed, '没有找到商品')
+      return products
+    },
     pay: pay as Payments['pay'],
     openWebPayment,
   }
 }
 
-/** The native side of payments: Alipay, WeChat Pay and StoreKit SDKs wrapped by the app's own plugin. */
+/** The native side of Alipay and WeChat Pay: their SDKs wrapped by the app's own plugin. */
 export interface QuibboPayPlugin {
   getChannels(): Promise<{ channels: PaymentChannel[] }>
-  requestProducts(options: { ids: string[] }): Promise<{ products: IapProduct[] }>
-  pay(options: { provider: PayProvider; orderInfo: string | Record<string, unknown> }): Promise<Partial<IapPurchase>>
+  pay(options: { provider: 'alipay' | 'wxpay'; orderInfo: string | Record<string, unknown> }): Promise<unknown>
 }
 
 const QuibboPay = registerPlugin<QuibboPayPlugin>('QuibboPay')
 
+/** The part of the store plugin Apple's in-app purchase uses. */
+export type StorePurchases = Pick<typeof NativePurchases, 'isBillingSupported' | 'getProducts' | 'purchaseProduct'>
+
 const NOT_INSTALLED_TEXT = '本机未安装支付组件，请更新到最新版本'
+export const APPLE_CHANNEL: PaymentChannel = { id: 'appleiap', description: 'App Store' }
 
 function toPaymentError(err: unknown): PaymentError {
   if (err instanceof PaymentError) return err
@@ -142,25 +193,29 @@ function toPaymentError(err: unknown): PaymentError {
 
 export interface NativePaymentsOptions {
   plugin?: QuibboPayPlugin
+  store?: StorePurchases
+  platform?: () => 'android' | 'ios'
   openExternal?: (url: string) => Promise<boolean>
   siteURL?: string
 }
 
 export function nativePayments({
   plugin = QuibboPay,
+  store = NativePurchases,
+  platform = platformName,
   openExternal = async url => (await AppLauncher.openUrl({ url })).completed,
   siteURL = buildSettings.siteURL,
 }: NativePaymentsOptions = {}): Payments {
   async function pay(provider: PayProvider, order: string | Record<string, unknown>): Promise<IapPurchase | void> {
     try {
-      const reply = await plugin.pay({ provider, orderInfo: order })
-      if (provider !== 'appleiap') return
-      if (!reply?.transactionReceipt) throw new PaymentError(PayErrorCode.Failed, '购买凭证缺失')
-      return {
-        transactionReceipt: reply.transactionReceipt,
-        transactionIdentifier: reply.transactionIdentifier ?? '',
-        productid: reply.productid ?? (typeof order === 'object' ? String(order.productid ?? '') : ''),
+      if (provider !== 'appleiap') {
+        await plugin.pay({ provider, orderInfo: order })
+        return
       }
+      const productid = typeof order === 'object' && order !== null ? String(order.productid ?? '') : ''
+      const transaction = await store.purchaseProduct({ productIdentifier: productid, productType: PURCHASE_TYPE.INAPP, quantity: 1 })
+      if (!transaction?.receipt) throw new PaymentError(PayErrorCode.Failed, '购买凭证缺失')
+      return { transactionReceipt: transaction.receipt, transactionIdentifier: transaction.transactionId ?? '', productid }
     } catch (err) {
       throw toPaymentError(err)
     }
@@ -168,18 +223,28 @@ export function nativePayments({
 
   return {
     async channels() {
+      const found: PaymentChannel[] = []
+      let missing: unknown
       try {
         const { channels } = await plugin.getChannels()
-        return Array.isArray(channels) ? channels.filter(c => c && typeof c.id === 'string') : []
+        if (Array.isArray(channels)) found.push(...channels.filter(c => c && typeof c.id === 'string' && c.id !== APPLE_CHANNEL.id))
       } catch (err) {
-        throw toPaymentError(err)
+        missing = err
       }
+      if (platform() === 'ios') {
+        const supported = await store.isBillingSupported().then(r => r.isBillingSupported === true, () => false)
+        if (supported) found.push(APPLE_CHANNEL)
+      }
+      // Nothing to offer because our own plugin is missing: say so rather than an empty list.
+      if (found.length === 0 && missing !== undefined) throw toPaymentError(missing)
+      return found
     },
     async requestProducts(productIds) {
       try {
-        const { products } = await plugin.requestProducts({ ids: productIds })
-        if (!Array.isArray(products) || products.length === 0) throw new PaymentError(PayErrorCode.Failed, '没有找到商品')
-        return products
+        const { products } = await store.getProducts({ productIdentifiers: productIds, productType: PURCHASE_TYPE.INAPP })
+        const known = Array.isArray(products) ? products.filter(p => p && productIds.includes(p.identifier)) : []
+        if (known.length === 0) throw new PaymentError(PayErrorCode.Failed, '没有找到商品')
+        return known.map(p => ({ productid: p.identifier, title: p.title, price: p.priceString }))
       } catch (err) {
         throw toPaymentError(err)
       }

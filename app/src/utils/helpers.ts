@@ -4,7 +4,7 @@ import { navigation } from '../platform/navigation'
 import { opener } from '../platform/opener'
 import { ui } from '../platform/ui'
 import { platformName } from '../platform/env'
-import { globalData } from '../app/globalData'
+import { globalData } from './globalData'
 import { text } from './records'
 
 // ---------------------------------------------------------------------------------------------

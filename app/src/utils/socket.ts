@@ -2,7 +2,7 @@
  * The room socket: one connection to the game server, one message counter, one operation per command.
  * Every command is the event "message" with the envelope { method, params?, id }.
  */
-import { globalData } from '../app/globalData'
+import { globalData } from './globalData'
 import { ui } from '../platform/ui'
 import { socketFactory, type RoomConnection } from '../platform/socket'
 import { log } from '../platform/log'

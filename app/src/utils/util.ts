@@ -4,8 +4,8 @@ import { buildSettings, platformName } from '../platform/env'
 import { systemInfo } from '../platform/system'
 import { storage } from '../platform/storage'
 import { navigation } from '../platform/navigation'
-import { globalData, CONFIG_FIELDS } from '../app/globalData'
-import { LOGIN_PAGE } from '../app/pages'
+import { globalData, CONFIG_FIELDS } from './globalData'
+import { LOGIN_PAGE } from './userinfo'
 import { isRecord, text, whole, type AnyRecord } from './records'
 
 export * from './helpers'
@@ -110,11 +110,16 @@ export function createChannel(deps: ChannelDeps) {
       if (data.code === CODE_OK) { if (options.success) safely(() => options.success!(data.info as T)); return }
       if (data.code === CODE_SESSION_ENDED) { deps.clearStore(); deps.relaunch(LOGIN_PAGE); return }
       if (options.fail) safely(() => options.fail!(data))
-      else deps.ui.toast({ title: data.msg, duration: REFUSAL_TOAST_MS })
+      else showRefusal(data)
     }, (e: unknown) => {
       deps.ui.hideLoading()
       if (e instanceof NoReplyError || e instanceof Error) deps.ui.toast({ title: TEXT_NO_REPLY })
     })
+  }
+
+  /** The toast of a refusal; a caller's `fail` that only tidies up (a busy guard, a spinner) calls it too. */
+  function showRefusal(data: ReplyData): void {
+    deps.ui.toast({ title: data.msg, duration: REFUSAL_TOAST_MS })
   }
 
   function uploadFile(options: UploadOptions): void {
@@ -168,7 +173,7 @@ export function createChannel(deps: ChannelDeps) {
     request({ data: { service: 'User.setCid', cid } })
   }
 
-  return { request, uploadFile, getConfig, getIOSStatus, setCid }
+  return { request, uploadFile, getConfig, getIOSStatus, setCid, showRefusal }
 }
 
 export type Channel = ReturnType<typeof createChannel>
@@ -186,3 +191,4 @@ const channel = createChannel({
 })
 
 export const { request, uploadFile, getConfig, getIOSStatus, setCid } = channel
+export const { showRefusal } = channel

@@ -28,9 +28,19 @@ describe('page table', () => {
   })
 
   it.each([
+    ['a development or test build', true, ['/dev/alertViews', '/dev/pay', '/dev/room', '/dev/wire']],
+    ['a store build', false, []],
+  ])('routes the dev pages in %s only', (_build, withDevPages, devPaths) => {
+    const paths = buildRoutes(withDevPages).map(r => r.path)
+    expect(paths.filter(p => p.startsWith('/dev/')).sort()).toEqual(devPaths)
+    // Whatever the build, every page of the table keeps its route.
+    expect(paths).toContain('/pages/tabbar0/wawaji')
+  })
+
+  it.each([
     ['/pages/tabbar0/wawaji?roomId=1', '娃娃机'],
     ['pages/tabbar4/webview', ''],
-    ['/pages/tabbar2/myAddress', '充值'],
+    ['/pages/tabbar2/myAddress', '我的地址'],
     ['/pages/tabbar1/index', '排行'],
   ])('%s has window title %j', (path, title) => expect(pageEntry(path)?.title).toBe(title))
 })

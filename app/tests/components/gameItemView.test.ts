@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type PropType } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { RequestOptions } from '../../src/utils/util'
-import type { RoomSummary } from '../../src/components/gameItemView/roomList'
-import { readRoomSummary } from '../../src/components/gameItemView/roomList'
+import type { RoomSummary } from '../../src/lobby/roomList'
+import { readRoomSummary } from '../../src/lobby/roomList'
 import { events } from '../../src/platform/events'
 import { installMemoryStore } from '../fakes'
 
@@ -14,6 +14,7 @@ const toast = vi.fn()
 vi.mock('../../src/utils/util', () => ({
   request: (o: RequestOptions) => { calls.push(o) },
   goGameRoom: (r: unknown) => goGameRoom(r),
+  showRefusal: (d: { msg: string }) => toast({ title: d.msg, duration: 4000 }),
 }))
 vi.mock('../../src/platform/ui', () => ({ ui: { toast: (o: unknown) => toast(o) } }))
 
@@ -116,6 +117,26 @@ describe('gameItemView', () => {
     expect(goGameRoom).toHaveBeenCalledWith(expect.objectContaining({ id: '3', machine: 'pc', room_type: 1, sale_status: 0 }))
     expect(calls.some(c => c.data.service === 'Live.CheckLive')).toBe(false)
     stop()
+  })
+
+  it('a refused "Live.CheckLive" shows the refusal and frees the card for the next tap; a refused list too', async () => {
+    const w = mountItem({ tabIndex: 0, currentIndex: 0 })
+    vi.advanceTimersByTime(5)
+    reply(roomListCalls()[0], { list: [{ id: 3, title: '幸运推币', machine: 'pc', level: 0 }] })
+    await w.vm.$nextTick()
+    await w.find('.card').trigger('click')
+    const checks = () => calls.filter(c => c.data.service === 'Live.CheckLive')
+    checks()[0].fail?.({ code: 1001, msg: '房间不存在或已下线', info: {} })
+    expect(toast).toHaveBeenCalledWith({ title: '房间不存在或已下线', duration: 4000 })
+    await w.find('.card').trigger('click')
+    expect(checks()).toHaveLength(2)
+    expect(goGameRoom).not.toHaveBeenCalled()
+
+    toast.mockClear()
+    events.emit('reloadGame', false)
+    roomListCalls().at(-1)?.fail?.({ code: 1001, msg: '分类不存在', info: {} })
+    expect(toast).toHaveBeenCalledWith({ title: '分类不存在', duration: 4000 })
+    expect(w.findAll('.card')).toHaveLength(1)
   })
 
   it('a VIP room refused locally shows its toast for 3 seconds', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRoomList, readRoomPage, SPINNER_CAP_MS, type RoomRequest } from '../../src/components/gameItemView/roomList'
+import { createRoomList, readRoomPage, SPINNER_CAP_MS, type RoomRequest } from '../../src/lobby/roomList'
 
 const rooms = (...ids: number[]) => ({ list: ids.map(id => ({ id, title: `房间${id}`, machine_status: 1 })) })
 const ids = (list: Array<{ id: string }>) => list.map(r => r.id)

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeUi } from '../fakes'
-import { globalData } from '../../src/app/globalData'
+import { globalData } from '../../src/utils/globalData'
 
 const ui = fakeUi()
 vi.mock('../../src/platform/ui', () => ({ ui }))

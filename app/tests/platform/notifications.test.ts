@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { browserPermissions, nativePermissions, type QuibboSettingsPlugin } from '@/platform/notifications'
+import { browserPermissions, nativePermissions } from '@/platform/notifications'
 
 const missing = async () => { throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }) }
 
@@ -27,11 +27,13 @@ describe('browser permissions', () => {
 })
 
 describe('native permissions', () => {
-  function setup(platform: 'android' | 'ios', settings: Partial<QuibboSettingsPlugin> = {}, display = 'granted') {
+  function setup(platform: 'android' | 'ios', { receive = 'granted', screens = vi.fn(async () => ({ status: true })) as (o: unknown) => Promise<{ status: boolean }> } = {}) {
     const deps = {
       platform,
-      settings: { openNotificationSettings: missing, requestPermission: missing, ...settings },
-      notifications: { checkPermissions: vi.fn(async () => ({ display })), requestPermissions: vi.fn(async () => ({ display: 'granted' })) },
+      screens: { open: vi.fn(screens) },
+      settings: { requestPermission: missing },
+      push: { checkPermissions: vi.fn(async () => ({ receive })) },
+      notifications: { requestPermissions: vi.fn(async () => ({ display: 'granted' })) },
       launcher: { openUrl: vi.fn(async () => ({ completed: true })) },
       files: { requestPermissions: vi.fn(async () => ({ publicStorage: 'denied' })) },
       camera: { requestPermissions: vi.fn(async () => ({ camera: 'granted', photos: 'granted' })) },
@@ -39,24 +41,32 @@ describe('native permissions', () => {
     return { p: nativePermissions(deps as never), deps }
   }
 
-  it('opens "app-settings:" on iOS', async () => {
-    const { p, deps } = setup('ios')
-    await expect(p.openNotificationSettings()).resolves.toBe(true)
-    expect(deps.launcher.openUrl).toHaveBeenCalledWith({ url: 'app-settings:' })
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+    ['prompt-with-rationale', false],
+  ])('reads the push permission %s as enabled %s', async (receive, enabled) => {
+    await expect(setup('android', { receive }).p.notificationsEnabled()).resolves.toBe(enabled)
   })
 
-  it('opens the notification screen through the app plugin on Android', async () => {
-    const openNotificationSettings = vi.fn(async () => undefined)
-    const { p, deps } = setup('android', { openNotificationSettings })
+  it('counts a failing permission check as off', async () => {
+    const { p, deps } = setup('ios')
+    deps.push.checkPermissions.mockRejectedValueOnce(new Error('not available'))
+    await expect(p.notificationsEnabled()).resolves.toBe(false)
+  })
+
+  it.each(['android', 'ios'] as const)('opens the app notification screen on %s through the settings plugin', async platform => {
+    const { p, deps } = setup(platform)
     await expect(p.openNotificationSettings()).resolves.toBe(true)
-    expect(openNotificationSettings).toHaveBeenCalled()
+    expect(deps.screens.open).toHaveBeenCalledWith({ optionAndroid: 'app_notification', optionIOS: 'app' })
     expect(deps.launcher.openUrl).not.toHaveBeenCalled()
   })
 
-  it('without the app plugin, asks for the permission when it is off', async () => {
-    const { p, deps } = setup('android', {}, 'denied')
+  it('falls back to "app-settings:" on iOS when the plugin is missing', async () => {
+    const { p, deps } = setup('ios', { screens: missing })
     await expect(p.openNotificationSettings()).resolves.toBe(true)
-    expect(deps.notifications.requestPermissions).toHaveBeenCalled()
+    expect(deps.launcher.openUrl).toHaveBeenCalledWith({ url: 'app-settings:' })
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, webPaymentURL, type QuibboPayPlugin, type WebPayParams } from '@/platform/payments'
+import { PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, webPaymentURL, type QuibboPayPlugin, type StorePurchases, type WebPayParams } from '@/platform/payments'
 
 const SITE = 'https://site.example/'
 const params: WebPayParams = { uid: '7', token: 'a&b=c', chargeid: 12, pay_type: 8, buy_type: 1 }
@@ -74,10 +74,14 @@ describe('web payment page', () => {
   })
 })
 
-describe('browser payments', () => {
-  it('pays an in-app order through the web payment page', async () => {
+describe('browser payments: the dev cashier and the dev Apple purchase sheet', () => {
+  it.each([
+    ['WeChat Pay by its prepay id', 'wxpay' as const, { prepayid: 'QB20260310120000123456' }],
+    ['Alipay by the order string', 'alipay' as const, 'app_id=1&out_trade_no=QB20260310120000123456&sign=x'],
+  ])('%s opens the cashier of that order and resolves when it reports payment', async (_, provider, order) => {
     const f = fakeWindow()
-    const paid = browserPayments({ win: f.win, siteURL: SITE }).pay('wxpay', { prepayid: 'x' }, params)
+    const paid = browserPayments({ win: f.win, siteURL: SITE }).pay(provider, order)
+    expect(f.open).toHaveBeenCalledWith(`${SITE}_dev/cashier?orderno=QB20260310120000123456&origin=${encodeURIComponent('http://app.example')}`, '_blank')
     f.post({ type: 'quibbo-pay', status: 'ok' })
     await expect(paid).resolves.toBeUndefined()
   })
@@ -85,51 +89,106 @@ describe('browser payments', () => {
   it.each([
     ['cancel', PayErrorCode.Cancelled],
     ['fail', PayErrorCode.Failed],
-  ])('rejects with a PaymentError when the page reports %s', async (status, code) => {
+  ])('rejects with a PaymentError when the cashier reports %s', async (status, code) => {
     const f = fakeWindow()
-    const paid = browserPayments({ win: f.win, siteURL: SITE }).pay('alipay', 'signed', params)
+    const paid = browserPayments({ win: f.win, siteURL: SITE }).pay('alipay', 'out_trade_no=QB1')
     f.post({ type: 'quibbo-pay', status })
     await expect(paid).rejects.toMatchObject({ code })
   })
 
-  it('offers no Apple channel and no in-app payment without the page fields', async () => {
+  it('refuses an order without its number, and a blocked window, clearly', async () => {
+    await expect(browserPayments({ win: fakeWindow().win, siteURL: SITE }).pay('wxpay', {})).rejects.toMatchObject({ code: PayErrorCode.Failed })
+    await expect(browserPayments({ win: fakeWindow('blocked').win, siteURL: SITE }).pay('wxpay', { prepayid: 'QB1' }))
+      .rejects.toMatchObject({ code: PayErrorCode.WindowBlocked })
+  })
+
+  it('buys through the purchase sheet and hands back its receipt; a cancelled sheet rejects', async () => {
+    const f = fakeWindow()
+    const p = browserPayments({ win: f.win, siteURL: SITE })
+    const bought = p.pay('appleiap', { productid: 'com.quibbo.coin.1' })
+    expect(f.open).toHaveBeenCalledWith(`${SITE}_dev/apple/purchase?productid=com.quibbo.coin.1&origin=${encodeURIComponent('http://app.example')}`, '_blank')
+    f.post({ type: 'quibbo-iap', status: 'ok', transactionReceipt: 'R', transactionIdentifier: 'T' })
+    await expect(bought).resolves.toEqual({ transactionReceipt: 'R', transactionIdentifier: 'T', productid: 'com.quibbo.coin.1' })
+    const g = fakeWindow()
+    const cancelled = browserPayments({ win: g.win, siteURL: SITE }).pay('appleiap', { productid: 'x' })
+    g.post({ type: 'quibbo-iap', status: 'cancel' })
+    await expect(cancelled).rejects.toMatchObject({ code: PayErrorCode.Cancelled })
+  })
+
+  it('looks products up on the site, and rejects when none is known', async () => {
+    const fetch = vi.fn()
+      .mockResolvedValueOnce(new Response(JSON.stringify({ products: [{ productid: 'a', title: 'A', price: '6.00' }] })))
+      .mockResolvedValueOnce(new Response(JSON.stringify({ products: [] })))
+    const p = browserPayments({ win: fakeWindow().win, siteURL: SITE, fetch })
+    await expect(p.requestProducts(['a'])).resolves.toEqual([{ productid: 'a', title: 'A', price: '6.00' }])
+    expect(fetch).toHaveBeenCalledWith(`${SITE}_dev/apple/products?ids=a`)
+    await expect(p.requestProducts(['zzz'])).rejects.toBeInstanceOf(PaymentError)
+  })
+
+  it('offers the Apple channel', async () => {
     const p = browserPayments({ win: fakeWindow().win, siteURL: SITE })
-    await expect(p.channels()).resolves.toEqual([])
-    await expect(p.pay('alipay', 'signed')).rejects.toBeInstanceOf(PaymentError)
+    expect((await p.channels()).map(c => c.id)).toContain('appleiap')
   })
 })
 
 describe('native payments', () => {
   const missing = () => Promise.reject(Object.assign(new Error('"QuibboPay" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }))
-  const plugin = (over: Partial<QuibboPayPlugin> = {}): QuibboPayPlugin => ({ getChannels: missing, requestProducts: missing, pay: missing, ...over })
+  const plugin = (over: Partial<QuibboPayPlugin> = {}): QuibboPayPlugin => ({ getChannels: missing, pay: missing, ...over })
+  const store = (over: Partial<StorePurchases> = {}): StorePurchases => ({
+    isBillingSupported: async () => ({ isBillingSupported: true }),
+    getProducts: async () => ({ products: [] }),
+    purchaseProduct: async () => ({ transactionId: 'T', receipt: 'R' }) as Awaited<ReturnType<StorePurchases['purchaseProduct']>>,
+    ...over,
+  })
 
   it.each([
-    ['channels', (p: ReturnType<typeof nativePayments>) => p.channels()],
-    ['products', (p: ReturnType<typeof nativePayments>) => p.requestProducts(['coin_6'])],
+    ['channels on Android', (p: ReturnType<typeof nativePayments>) => p.channels()],
     ['pay', (p: ReturnType<typeof nativePayments>) => p.pay('wxpay', { prepayid: 'x' })],
   ])('says clearly, in Chinese, that the payment component is not installed: %s', async (_, call) => {
-    const err = await call(nativePayments({ plugin: plugin() })).catch(e => e)
+    const err = await call(nativePayments({ plugin: plugin(), store: store(), platform: () => 'android' })).catch(e => e)
     expect(err).toBeInstanceOf(PaymentError)
     expect(err.code).toBe(PayErrorCode.NotInstalled)
     expect(err.message).toMatch(/未安装支付组件/)
   })
 
+  it.each([
+    ['iOS with billing, without our plugin', 'ios', true, ['appleiap']],
+    ['iOS without billing', 'ios', false, ['alipay']],
+    ['Android never offers Apple', 'android', true, ['alipay']],
+  ] as const)('channels: %s', async (_, os, billing, ids) => {
+    const withPlugin = ids[0] !== 'appleiap'
+    const p = nativePayments({
+      plugin: withPlugin ? plugin({ getChannels: async () => ({ channels: [{ id: 'alipay', description: '' }] }) }) : plugin(),
+      store: store({ isBillingSupported: async () => ({ isBillingSupported: billing }) }), platform: () => os,
+    })
+    expect((await p.channels()).map(c => c.id)).toEqual(ids)
+  })
+
   it('keeps the -8 code of a missing WeChat app', async () => {
-    const p = nativePayments({ plugin: plugin({ pay: () => Promise.reject(Object.assign(new Error('wx'), { code: '-8' })) }) })
+    const p = nativePayments({ plugin: plugin({ pay: () => Promise.reject(Object.assign(new Error('wx'), { code: '-8' })) }), store: store() })
     await expect(p.pay('wxpay', {})).rejects.toMatchObject({ code: PayErrorCode.WeChatNotInstalled })
   })
 
-  it('hands back the Apple receipt, and refuses a purchase without one', async () => {
-    const pay = vi.fn().mockResolvedValueOnce({ transactionReceipt: 'R', transactionIdentifier: 'T' }).mockResolvedValueOnce({})
-    const p = nativePayments({ plugin: plugin({ pay }) })
+  it('buys through the store plugin and hands back the receipt, and refuses a purchase without one', async () => {
+    const purchaseProduct = vi.fn().mockResolvedValueOnce({ transactionId: 'T', receipt: 'R' }).mockResolvedValueOnce({ transactionId: 'T2' })
+    const p = nativePayments({ plugin: plugin(), store: store({ purchaseProduct }) })
     await expect(p.pay('appleiap', { productid: 'coin_6' })).resolves.toEqual({ transactionReceipt: 'R', transactionIdentifier: 'T', productid: 'coin_6' })
-    expect(pay).toHaveBeenCalledWith({ provider: 'appleiap', orderInfo: { productid: 'coin_6' } })
+    expect(purchaseProduct).toHaveBeenCalledWith({ productIdentifier: 'coin_6', productType: 'inapp', quantity: 1 })
     await expect(p.pay('appleiap', { productid: 'coin_6' })).rejects.toMatchObject({ code: PayErrorCode.Failed })
+  })
+
+  it('asks the store for the products, and rejects when it does not know them', async () => {
+    const getProducts = vi.fn()
+      .mockResolvedValueOnce({ products: [{ identifier: 'coin_6', title: '60贝壳', priceString: '¥6.00' }] })
+      .mockResolvedValueOnce({ products: [] })
+    const p = nativePayments({ plugin: plugin(), store: store({ getProducts }) })
+    await expect(p.requestProducts(['coin_6'])).resolves.toEqual([{ productid: 'coin_6', title: '60贝壳', price: '¥6.00' }])
+    await expect(p.requestProducts(['coin_6'])).rejects.toBeInstanceOf(PaymentError)
   })
 
   it('opens the web payment page in the system browser', async () => {
     const openExternal = vi.fn().mockResolvedValueOnce(true).mockResolvedValueOnce(false)
-    const p = nativePayments({ plugin: plugin(), openExternal, siteURL: SITE })
+    const p = nativePayments({ plugin: plugin(), store: store(), openExternal, siteURL: SITE })
     await expect(p.openWebPayment(params)).resolves.toBe('opened')
     await expect(p.openWebPayment(params)).resolves.toBe('unopened')
     expect(openExternal).toHaveBeenCalledWith(webPaymentURL(SITE, params))

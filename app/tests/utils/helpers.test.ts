@@ -43,7 +43,7 @@ import {
   goGameRoom, goWebView, randomString, readWebViewAddress, service, useCodeCountdown, webViewURL,
 } from '../../src/utils/util'
 import { bindNavigation, type Navigation } from '../../src/platform/navigation'
-import { globalData, initialGlobalData } from '../../src/app/globalData'
+import { globalData, initialGlobalData } from '../../src/utils/globalData'
 import WebView from '../../src/pages/tabbar4/webview.vue'
 
 const nav = { navigateTo: vi.fn(async (_url: string) => undefined), navigateBack: vi.fn(async () => undefined) }

@@ -50,7 +50,7 @@ beforeEach(async () => {
   ui.showLoading.mockClear(); ui.hideLoading.mockClear(); ui.toast.mockClear()
   store.values = { uid: '7', token: 'tok-7', nick_name: '小明' }
   server = await startServer()
-  const { globalData } = await import('@/app/globalData')
+  const { globalData } = await import('@/utils/globalData')
   globalData.site_ip = '127.0.0.1'
   globalData.game_port = server.port
   mod = await import('@/utils/socket')
@@ -74,7 +74,7 @@ describe('address', () => {
     ['the standard port without an override', '10.0.0.5', 0, 'ws://10.0.0.5:58080'],
     ['the test override when non-zero', '10.0.0.5', 4242, 'ws://10.0.0.5:4242'],
   ])('%s', async (_, ip, port, expected) => {
-    const { globalData } = await import('@/app/globalData')
+    const { globalData } = await import('@/utils/globalData')
     globalData.site_ip = ip
     globalData.game_port = port
     expect(mod.socketAddress()).toBe(expected)

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
 import { NoReplyError, type HttpReply } from '../../src/platform/http'
-import { globalData, initialGlobalData } from '../../src/app/globalData'
+import { globalData, initialGlobalData } from '../../src/utils/globalData'
 import { envelope, fakeHttp, fakeUi, flush } from '../fakes'
 
 function channelWith(reply: (f: Record<string, string>) => Promise<HttpReply> | HttpReply, store: Record<string, unknown> = {}, platform: 'android' | 'ios' = 'android') {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from './index'
-import { hashPassword, newToken } from '../lib/secrets'
+import { hashPassword } from '../lib/secrets'
+import { createSession } from './sessions'
 
 export interface UserRow {
   id: number
@@ -25,8 +26,9 @@ export interface UserRow {
   push_cid: string
 }
 
-/** Columns a caller may set when creating a user; `password` is hashed into password_hash. */
+/** Columns a caller may set when creating a user; `password` is hashed into password_hash, or `password_hash` given ready. */
 export interface NewUser {
+  password_hash?: string
   user_nicename?: string
   avatar?: string
   head_photo?: string
@@ -90,13 +92,13 @@ export function getUserByOpenid(db: Db, openid: string): UserRow | undefined {
  * has its coin_records rows. Run inside the caller's transaction.
  */
 export function createUser(db: Db, fields: NewUser, now: number, grantAction = '新用户赠送'): UserRow {
-  const { coin = 0, score = 0, password, ...given } = fields
+  const { coin = 0, score = 0, password, password_hash, ...given } = fields
   const rest = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
   const row = {
     user_nicename: '', avatar: '', head_photo: '', sex: 0, mobile: '', wx_openid: null, user_type: 0, is_auth: 0,
     vip_level: 0, show_level: 0, is_younger: -1, user_titlename: '新手玩家', is_invited: 0,
     ...rest,
-    password_hash: password ? hashPassword(password) : '',
+    password_hash: password_hash ?? (password ? hashPassword(password) : ''),
     invite_code: newInviteCode(db),
     created_at: now,
   }
@@ -109,16 +111,7 @@ export function createUser(db: Db, fields: NewUser, now: number, grantAction = '
   return getUser(db, id)!
 }
 
-/** Opens a new session for the user and returns its token. */
-export function createSession(db: Db, uid: number, now: number): string {
-  const token = newToken()
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, uid, now)
-  return token
-}
-
-export function sessionUid(db: Db, token: string): number | undefined {
-  return db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?').get(token)?.uid
-}
+export { createSession, sessionUid } from './sessions'
 
 export function loginRecord(user: UserRow, token: string): LoginRecord {
   return {

@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io'
+import { tokenDigest } from '../db/sessions'
 import type { Hall } from './hall'
 import type { Ledger } from './ledger'
 import { Code, readCommand, refusal, textOf, wholeOf, type Command } from './protocol'
@@ -50,6 +51,9 @@ export function attachRoomSocket(socket: Socket, { ledger, hall }: { ledger: Led
       return room
     }
     room?.leave(socket)
+    // Kept so that the socket is dropped when the account's sessions end (see endUserSessions).
+    socket.data.uid = uid
+    socket.data.tokenHash = tokenDigest(textOf(cmd.params.token))
     return target.join(socket, profile) ? target : undefined
   }
 

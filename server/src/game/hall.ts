@@ -4,6 +4,7 @@ import type { Ledger, RoomRow } from './ledger'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
+import { createGameEvents } from './events'
 import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
@@ -48,6 +49,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
   const rooms = new Map<number, Room>()
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
+  const gameEvents = createGameEvents(db, clock, roomId => ledger.seatedPlayer(roomId))
   let loop: TimerHandle | undefined
 
   const hall = {
@@ -89,6 +91,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     const isNew = !machines.has(seatOfRoom(db, row.id)?.machineKey ?? '')
     const { machine, seat } = machineFor(row, code)
     const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat })
+    r.host.notice = gameEvents.noticer(row.id)
     machine.seats.set(seat, r.host)
     machine.rooms.push(r)
     rooms.set(id, r)
@@ -128,6 +131,8 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
       if (!active(m)) continue
       try {
         m.sim.tick(TICK_MS)
+        // Shots, stakes and wins of this step reach the database before the next one.
+        for (const r of m.rooms) r.host.keep()
       } catch (err) {
         console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
       }
@@ -142,6 +147,10 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     settings: (id: number) => ledger.roomSim(id),
     saveSettings: (id: number, row: { win_rate: number | null; game_seconds: number | null }) => ledger.saveRoomSim(id, row),
     rooms: () => [...rooms.values()],
+    /** Lets go of an account in every room (see Room.releaseUser). */
+    releaseUser(uid: number): void {
+      for (const r of rooms.values()) r.releaseUser(uid)
+    },
     machines: () => [...machines.values()],
     /** Loads every room of the database, so that statuses and holds are live from the start. */
     loadAll(): void {

@@ -7,6 +7,10 @@ import { attachRoomSocket } from './connection'
 import { createHall, type Hall } from './hall'
 import { createLedger } from './ledger'
 import { attachLiveChannel } from './live'
+import { Code, refusal } from './protocol'
+import { onSessionsEnded, sessionExists } from '../db/sessions'
+import { onAccountRemoval } from '../db/accountRemoval'
+import { onRepairReport } from '../db/repairReports'
 import type { Random } from './random'
 
 export type { Clock } from './clock'
@@ -56,6 +60,17 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   attachLiveChannel(live, hall)
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall }))
   hall.start()
+  // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
+  const unsubscribe = onSessionsEnded(opts.db, uid => {
+    if (!opts.db.open) return
+    for (const socket of io.of('/').sockets.values()) {
+      if (socket.data.uid !== uid || sessionExists(opts.db, String(socket.data.tokenHash))) continue
+      socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
+      socket.disconnect(true)
+    }
+  })
+  const stopRemovals = onAccountRemoval(opts.db, uid => hall.releaseUser(uid))
+  const stopRepairs = onRepairReport(opts.db, (roomId, uid, byOperator) => hall.room(roomId)?.repairReported(uid, byOperator) ?? true)
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -63,6 +78,9 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
       http.listen(opts.port, opts.host ?? '0.0.0.0', () => { http.off('error', reject); resolve() })
     })
   } catch (err) {
+    unsubscribe()
+    stopRemovals()
+    stopRepairs()
     hall.stop()
     io.close()
     throw err
@@ -74,6 +92,9 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     io,
     close() {
       closing ??= new Promise<void>(resolve => {
+        unsubscribe()
+        stopRemovals()
+        stopRepairs()
         hall.stop()
         io.disconnectSockets(true)
         void io.close(() => resolve())

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Clock } from './clock'
+import { sessionUid } from '../db/sessions'
+import type { SeatMeters } from './sims/types'
 
 /** Everything the game server reads from and writes to the shared database. */
 
@@ -10,6 +12,8 @@ export interface UserProfile {
   show_level: number
   vip_level: number
   user_type: number
+  /** 1 once the identity is verified. */
+  is_auth: number
   coin: number
   score: number
 }
@@ -24,6 +28,8 @@ export interface RoomRow {
   machine_status: number
   refuse_watch_num: number
   zego_playStream_id: string
+  /** Lowest VIP level admitted to a seat. */
+  level: number
 }
 
 export interface RoomSimRow {
@@ -49,6 +55,8 @@ interface HoldColumns {
   repair_uid: number | null
 }
 
+export interface KeptMeters extends SeatMeters { room_id: number; uid: number; game_id: number }
+
 export interface GameTotals { coin: number; result_score: number }
 export interface Balances { coin: number; score: number }
 
@@ -58,13 +66,12 @@ export type Ledger = ReturnType<typeof createLedger>
 
 export function createLedger(db: Database.Database, clock: Clock) {
   const q = {
-    session: db.prepare<[string], { uid: number }>('SELECT uid FROM sessions WHERE token = ?'),
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
-      show_level, vip_level, user_type, coin, score FROM users WHERE id = ?`),
+      show_level, vip_level, user_type, is_auth, coin, score FROM users WHERE id = ?`),
     balances: db.prepare<[number], Balances>('SELECT coin, score FROM users WHERE id = ?'),
-    rooms: db.prepare<[], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+    rooms: db.prepare<[], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id, level
       FROM rooms ORDER BY id`),
-    room: db.prepare<[number], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id
+    room: db.prepare<[number], RoomRow>(`SELECT id, title, machine, coin, multiple, sale_status, machine_status, refuse_watch_num, zego_playStream_id, level
       FROM rooms WHERE id = ?`),
     roomSim: db.prepare<[number], RoomSimRow>('SELECT win_rate, game_seconds FROM room_sim WHERE room_id = ?'),
     upsertSim: db.prepare<[number, number | null, number | null]>(`INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)
@@ -98,6 +105,16 @@ export function createLedger(db: Database.Database, clock: Clock) {
     openGameOf: db.prepare<[number, number], { id: number }>(`SELECT id FROM game_records WHERE uid = ? AND room_id = ? AND status = 'playing'
       ORDER BY id DESC LIMIT 1`),
     seated: db.prepare<[number], { player_uid: number | null }>('SELECT player_uid FROM rooms WHERE id = ?'),
+    keepMeters: db.prepare<[number, number, number, number, number, number, number]>(`INSERT INTO seat_meters (room_id, uid, game_id, credit, win, balls, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(room_id) DO UPDATE SET uid = excluded.uid, game_id = excluded.game_id, credit = excluded.credit,
+      win = excluded.win, balls = excluded.balls, updated_at = excluded.updated_at`),
+    dropMeters: db.prepare<[number]>('DELETE FROM seat_meters WHERE room_id = ?'),
+    meters: db.prepare<[number], KeptMeters>('SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters WHERE room_id = ?'),
+    // Meters of a seat whose game is no longer played there: nobody will come back to them.
+    orphanMeters: db.prepare<[], KeptMeters & { price: number }>(`SELECT m.room_id, m.uid, m.game_id, m.credit, m.win, m.balls, r.coin AS price
+      FROM seat_meters m JOIN rooms r ON r.id = m.room_id
+      WHERE r.player_uid IS NOT m.uid OR NOT EXISTS (SELECT 1 FROM game_records g WHERE g.id = m.game_id AND g.status = 'playing')`),
+    addCoin: db.prepare<[number, number]>('UPDATE users SET coin = coin + ? WHERE id = ?'),
   }
 
   const spendShells = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): boolean => {
@@ -113,6 +130,29 @@ export function createLedger(db: Database.Database, clock: Clock) {
     q.gameScore.run(amount, gameId)
   })
 
+  /**
+   * Pays out the meters of seats left behind by a stop without settling (a crash): credit and WIN in pearls,
+   * balls still falling back in shells, each with its ledger row, in one transaction with the games' closing.
+   */
+  const settleOrphans = db.transaction((): number => {
+    const now = clock.now()
+    for (const m of q.orphanMeters.all()) {
+      const pearls = m.credit + m.win
+      if (pearls > 0) {
+        q.addScore.run(pearls, m.uid)
+        q.record.run(m.uid, '机器结算（重启）', 'income', 0, pearls, m.room_id, now)
+        q.gameScore.run(pearls, m.game_id)
+      }
+      const refund = m.balls * m.price
+      if (refund > 0) {
+        q.addCoin.run(refund, m.uid)
+        q.record.run(m.uid, '未落下的球退币（重启）', 'income', refund, 0, m.room_id, now)
+      }
+      q.dropMeters.run(m.room_id)
+    }
+    return q.orphans.run(now).changes
+  })
+
   const spendPearls = db.transaction((uid: number, roomId: number, amount: number, action: string): boolean => {
     if (q.spendScore.run(amount, uid, amount).changes !== 1) return false
     q.record.run(uid, action, 'expend', 0, amount, roomId, clock.now())
@@ -120,10 +160,7 @@ export function createLedger(db: Database.Database, clock: Clock) {
   })
 
   return {
-    uidOfToken(token: unknown): number | undefined {
-      if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined
-      return q.session.get(token)?.uid
-    },
+    uidOfToken: (token: unknown): number | undefined => sessionUid(db, token, clock.now()),
     user: (uid: number) => q.user.get(uid),
     balances: (uid: number): Balances => q.balances.get(uid) ?? { coin: 0, score: 0 },
     rooms: () => q.rooms.all(),
@@ -174,8 +211,16 @@ export function createLedger(db: Database.Database, clock: Clock) {
     },
     spendPearls: (uid: number, roomId: number, amount: number, action: string): boolean => spendPearls(uid, roomId, amount, action),
     playingElsewhere: (uid: number, roomId: number): number | undefined => q.playingElsewhere.get(uid, roomId)?.room_id,
-    /** Games left "playing" without a seat: every coin and win was written as it happened, so closing them loses nothing. */
-    settleOrphans: (): number => q.orphans.run(clock.now()).changes,
+    /** Games left "playing" without a seat are closed; what their machines held for them is paid out first. */
+    settleOrphans: (): number => settleOrphans(),
+    /** Runs `work` in one transaction (nested calls become savepoints). */
+    atomically: <T>(work: () => T): T => db.transaction(work)(),
+    /** Keeps a seat's meters; all at zero, the seat keeps nothing. */
+    keepMeters(roomId: number, uid: number, gameId: number, m: SeatMeters): void {
+      if (m.credit === 0 && m.win === 0 && m.balls === 0) q.dropMeters.run(roomId)
+      else q.keepMeters.run(roomId, uid, gameId, Math.round(m.credit), Math.round(m.win), m.balls, clock.now())
+    },
+    keptMeters: (roomId: number): KeptMeters | undefined => q.meters.get(roomId),
     /** The player a room names, and that player's open game there, if any. */
     seatedPlayer(roomId: number): { uid: number; gameId: number | undefined } | undefined {
       const uid = q.seated.get(roomId)?.player_uid

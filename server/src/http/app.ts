@@ -8,9 +8,10 @@ import { allServices } from '../services/index'
 import { DEFAULT_SETTINGS, type ServiceTable, type Settings } from '../services/types'
 import { devRoutes } from './dev'
 import { serviceEndpoint, FORM_MAX_BYTES } from './endpoint'
-import { createLogger, redactUrl, type Logger } from './logger'
+import { createLogger, redactUrl, type Logger } from '../lib/logger'
 import { contentPages } from './pages'
-import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from './uploads'
+import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
+import { payRoutes } from './pay'
 import { devWechat } from './wechat'
 
 export interface BuildAppOptions {
@@ -51,6 +52,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await app.register(serviceEndpoint, { db, dataDir, settings, now, log, services: opts.services ?? allServices })
   await app.register(contentPages, { db })
+  await app.register(payRoutes, { db, now, settings, log })
   if (settings.devRoutes) {
     await app.register(devRoutes, { db, now })
     await app.register(devWechat, { db, now })

@@ -1,11 +1,17 @@
 import multipart from '@fastify/multipart'
+import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
-import { getUser, sessionUid } from '../db/users'
+import { sessionUid } from '../db/sessions'
+import { getUser } from '../db/users'
+import { HashingBusy, randomName } from '../lib/secrets'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
-import type { Logger } from './logger'
-import { UPLOAD_MAX_BYTES } from './uploads'
+import { redactUrl, type Logger } from '../lib/logger'
+import { UPLOAD_DIR, UPLOAD_MAX_BYTES } from '../lib/uploads'
 
 /** Largest form body accepted by the service endpoint. */
 export const FORM_MAX_BYTES = 64 * 1024
@@ -25,6 +31,11 @@ export function envelope(code: number, msg: string, info: unknown = {}): Envelop
 
 const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
 const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
+const TOO_FAST_TEXT = '操作太频繁，请稍后再试'
+const BUSY_TEXT = '服务器繁忙，请稍后再试'
+
+/** Services that guess or cost: each is limited per client (network address) to `accountRequestsPerMinute`. */
+export const ACCOUNT_SERVICES = ['login.userLoginV2', 'Login.UserLoginByWx', 'Login.GetCode', 'Register.phoneRegister', 'User.editPass', 'User.bindPhone']
 
 export interface EndpointOptions {
   db: Db
@@ -47,22 +58,33 @@ function toFields(body: unknown): Record<string, string> {
   return fields
 }
 
-async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, string>; file?: UploadedFile }> {
+/**
+ * Reads a multipart body. Fields come before the file (the app sends them so): `beforeFile` checks them —
+ * the session, the quota — before a byte of the file is read, and the file goes to a temporary file instead
+ * of memory. The caller removes the temporary file when the request is done.
+ */
+async function readMultipart(req: FastifyRequest, incomingDir: string, beforeFile: (fields: Record<string, string>) => Promise<void>):
+  Promise<{ fields: Record<string, string>; file?: UploadedFile }> {
   const fields: Record<string, string> = {}
   let file: UploadedFile | undefined
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        const data = await part.toBuffer()
         if (file) throw new Refusal('一次只能上传一张图片', CODE.BAD_INPUT)
-        file = { data, filename: part.filename }
+        await beforeFile(fields)
+        mkdirSync(incomingDir, { recursive: true })
+        const path = join(incomingDir, `incoming-${randomName()}`)
+        file = { path, size: 0, filename: part.filename }
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
+        file.size = statSync(path).size
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }
     }
   } catch (e) {
+    if (file) rmSync(file.path, { force: true })
     // Limits come as Fastify errors with their own texts; the parser's own errors mean a broken body.
-    if (e instanceof Refusal || (e as FastifyError).code?.startsWith('FST_')) throw e
+    if (e instanceof Refusal || e instanceof SessionEnded || (e as FastifyError).code?.startsWith('FST_')) throw e
     throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
   }
   return { fields, file }
@@ -85,12 +107,12 @@ function allowCrossOrigin(reply: FastifyReply): void {
 function transportRefusal(err: FastifyError): { code: number; msg: string } | undefined {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE': return { code: CODE.BAD_INPUT, msg: '请求内容过大' }
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH': return { code: CODE.BAD_INPUT, msg: '请求格式不正确' }
     case 'FST_REQ_FILE_TOO_LARGE': return { code: CODE.BAD_INPUT, msg: '图片不能超过5MB' }
     case 'FST_FILES_LIMIT': return { code: CODE.BAD_INPUT, msg: '一次只能上传一张图片' }
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
@@ -100,6 +122,15 @@ function transportRefusal(err: FastifyError): { code: number; msg: string } | un
   if (err instanceof SyntaxError || err.statusCode === 400) return { code: CODE.BAD_INPUT, msg: '请求格式不正确' }
   return undefined
 }
+
+const SERVICE_OF = Symbol('service')
+type WithService = FastifyRequest & { [SERVICE_OF]?: string }
+function withService(req: FastifyRequest, name: string): FastifyRequest {
+  (req as WithService)[SERVICE_OF] = name
+  return req
+}
+const serviceOf = (req: FastifyRequest) => (req as WithService)[SERVICE_OF] ?? ''
+const tooFast = (verdict: { isAllowed: boolean; isExceeded?: boolean }) => !verdict.isAllowed && verdict.isExceeded === true
 
 /**
  * The service endpoint: one POST whose `service` field names the operation. Every outcome,
@@ -117,9 +148,17 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   app.addHook('onRequest', async (_req, reply) => { allowCrossOrigin(reply) })
 
+  // Counted per client and service in memory; a refused request gets the 1003 envelope, not HTTP 429.
+  await app.register(rateLimit, { global: false })
+  const accountLimit = app.createRateLimit({
+    max: opts.settings.accountRequestsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: req => `${req.ip}|${serviceOf(req)}`,
+  })
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const known = transportRefusal(err)
-    if (!known) log.error('service endpoint failure', { url: req.url, error: err })
+    if (!known) log.error('service endpoint failure', { url: redactUrl(req.url), error: err })
     const { code, msg } = known ?? { code: CODE.SERVER_ERROR, msg: SERVER_ERROR_TEXT }
     allowCrossOrigin(reply)
     return reply.code(200).type('application/json; charset=utf-8').send(envelope(code, msg))
@@ -127,11 +166,26 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   function authenticate(fields: Record<string, string>): number {
     const token = (fields.token ?? '').trim()
-    const uid = token ? sessionUid(db, token) : undefined
+    const uid = token ? sessionUid(db, token, opts.now()) : undefined
     if (uid === undefined) throw new SessionEnded()
     const claimed = (fields.uid ?? '').trim()
     if (claimed !== '' && claimed !== String(uid)) throw new SessionEnded()
     return uid
+  }
+
+  const uploadLimit = app.createRateLimit({
+    max: opts.settings.uploadsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: req => `${req.ip}|upload`,
+  })
+
+  /** A file is read only for a service that takes one, from a signed-in user within the limits. */
+  async function admitFile(req: FastifyRequest, fields: Record<string, string>): Promise<void> {
+    const def = services[(fields.service ?? '').trim()]
+    if (!def?.admitFile) throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
+    if (tooFast(await uploadLimit(req))) throw new Refusal(TOO_FAST_TEXT, CODE.TOO_MANY)
+    const uid = authenticate(fields)
+    def.admitFile({ db, uid, now: opts.now() })
   }
 
   function run(name: string, ctx: ServiceContext): unknown {
@@ -149,26 +203,31 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     }
   }
 
-  function dispatch(req: FastifyRequest, fields: Record<string, string>, file: UploadedFile | undefined): Envelope {
+  async function dispatch(req: FastifyRequest, fields: Record<string, string>, file: UploadedFile | undefined): Promise<Envelope> {
     const name = (fields.service ?? '').trim()
     if (!name || !Object.hasOwn(services, name)) {
       return envelope(CODE.UNKNOWN_SERVICE, name ? `暂不支持该服务（${name.slice(0, 40)}）` : '缺少服务名称')
     }
     const def = services[name]
     try {
+      if (ACCOUNT_SERVICES.includes(name) && tooFast(await accountLimit(withService(req, name)))) {
+        return envelope(CODE.TOO_MANY, TOO_FAST_TEXT)
+      }
       const uid = def.auth ? authenticate(fields) : 0
       const ctx: ServiceContext = {
-        db, fields, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req),
+        db, fields, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req), client: req.ip,
         user() {
           const user = getUser(db, uid)
           if (!user) throw new SessionEnded()
           return user
         },
       }
+      if (def.prepare) ctx.prepared = await def.prepare(ctx)
       return envelope(CODE.OK, '', run(name, ctx) ?? {})
     } catch (e) {
       if (e instanceof SessionEnded) return envelope(CODE.SESSION_ENDED, SESSION_ENDED_TEXT)
       if (e instanceof Refusal) return envelope(e.code, e.msg)
+      if (e instanceof HashingBusy) return envelope(CODE.TOO_MANY, BUSY_TEXT)
       log.error(`service ${name} failed`, { error: e })
       return envelope(CODE.SERVER_ERROR, SERVER_ERROR_TEXT)
     }
@@ -180,12 +239,21 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
       const started = Date.now()
       let reply_: Envelope
       try {
-        const { fields, file } = req.isMultipart() ? await readMultipart(req) : { fields: toFields(req.body), file: undefined }
-        reply_ = dispatch(req, fields, file)
+        const { fields, file } = req.isMultipart()
+          ? await readMultipart(req, join(opts.dataDir, UPLOAD_DIR), f => admitFile(req, f))
+          : { fields: toFields(req.body), file: undefined }
+        try {
+          reply_ = await dispatch(req, fields, file)
+        } finally {
+          if (file) rmSync(file.path, { force: true })
+        }
         log.debug('service', { service: fields.service, reply: reply_.data.code, ms: Date.now() - started })
       } catch (e) {
         if (e instanceof Refusal) reply_ = envelope(e.code, e.msg)
+        else if (e instanceof SessionEnded) reply_ = envelope(CODE.SESSION_ENDED, SESSION_ENDED_TEXT)
         else throw e
+        // A body refused before it was read is not read: the connection ends with the answer.
+        if (req.isMultipart() && !req.raw.readableEnded) reply.header('connection', 'close')
       }
       return reply.type('application/json; charset=utf-8').send(reply_)
     })

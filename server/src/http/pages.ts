@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index'
 import { avatarSvg, bannerSvg, roomThumbSvg } from '../lib/art'
-import { escapeHtml, htmlPage } from './html'
+import { escapeHtml, htmlPage } from '../lib/html'
 
 /** Web pages named by the configuration, the rooms' rule pages and the banner targets. */
 const PAGES: Record<string, { title: string; sections: Array<[string, string[]]> }> = {

@@ -23,7 +23,7 @@ import {
   createWechatIdentity, findValidWechatToken, getWechatIdentity, issueWechatToken, listWechatIdentities, type WechatIdentity,
 } from '../services/support/wechat'
 import { absoluteUrl } from '../services/support/fields'
-import { escapeHtml, htmlPage, scriptJson } from './html'
+import { escapeHtml, htmlPage, scriptJson } from '../lib/html'
 
 export const WECHAT_AUTH_MESSAGE = 'quibbo-wechat-auth'
 const STATE_PATTERN = /^[\w.~-]{1,128}$/
@@ -36,6 +36,21 @@ export function parseOrigin(raw: string): string | undefined {
     return raw.replace(/\/$/, '') === url.origin ? url.origin : undefined
   } catch {
     return undefined
+  }
+}
+
+const isLoopbackHost = (hostname: string) => hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname)
+
+/**
+ * The token is posted only to this site's own origin, or, when this site is on loopback, to another loopback
+ * origin (the app's dev server): a foreign page that opens the popup never receives it.
+ */
+export function allowedAppOrigin(appOrigin: string, here: string): boolean {
+  if (appOrigin === here) return true
+  try {
+    return isLoopbackHost(new URL(here).hostname) && isLoopbackHost(new URL(appOrigin).hostname)
+  } catch {
+    return false
   }
 }
 
@@ -63,6 +78,7 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
     if (!STATE_PATTERN.test(state)) return badRequest(reply, '授权参数 state 无效')
     if (!appOrigin) return badRequest(reply, '授权参数 origin 无效，应为 http(s) 来源地址')
     const here = originOf(req.host, req.protocol)
+    if (!allowedAppOrigin(appOrigin, here)) return badRequest(reply, '授权参数 origin 不是本站地址')
     const hidden = `<input type="hidden" name="state" value="${escapeHtml(state)}"><input type="hidden" name="origin" value="${escapeHtml(appOrigin)}">`
     const people = listWechatIdentities(db).map(p => `<section><form method="post" action="/_dev/wechat/authorize">${hidden}
       <input type="hidden" name="openid" value="${escapeHtml(p.openid)}">
@@ -86,6 +102,7 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
     const appOrigin = parseOrigin(String(body.origin ?? ''))
     if (!STATE_PATTERN.test(state)) return badRequest(reply, '授权参数 state 无效')
     if (!appOrigin) return badRequest(reply, '授权参数 origin 无效，应为 http(s) 来源地址')
+    if (!allowedAppOrigin(appOrigin, originOf(req.host, req.protocol))) return badRequest(reply, '授权参数 origin 不是本站地址')
     const loginPage = `${appOrigin}/pages/login/wxLogin`
     if (body.cancel) {
       const redirect = `${loginPage}?${new URLSearchParams({ wx_state: state, error: 'cancel' })}`

@@ -1,12 +1,14 @@
 import { createUser, getUserByMobile, getUserByOpenid } from '../db/users'
 import { loginReply } from './support/records'
-import { verifyPassword } from '../lib/secrets'
+import { MAX_PASSWORD_LENGTH, verifyPasswordAsync } from '../lib/secrets'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { text } from './support/fields'
 import {
   BAD_CREDENTIALS, clearLoginFailures, issueSmsCode, recordLoginFailure, refuseIfLoginLocked, requireMobile, requireNationCode,
 } from './support/accounts'
 import { findValidWechatToken } from './support/wechat'
+
+interface PasswordCheck { mobile: string; hash: string; ok: boolean }
 
 /** "Login.*" and "login.*": sign-in with WeChat or phone and password, and text-message codes. */
 export const loginServices: ServiceTable = {
@@ -31,17 +33,24 @@ export const loginServices: ServiceTable = {
     },
   },
 
+  // The password is checked off the event loop in `prepare`; `run` signs in only if the hash checked is still the account's.
   'login.userLoginV2': {
     writes: true,
-    run({ db, fields, now, origin }) {
+    async prepare({ db, fields, now, client }): Promise<PasswordCheck> {
       const mobile = requireMobile(fields)
       const password = fields.user_pass ?? ''
-      refuseIfLoginLocked(db, mobile, now())
+      refuseIfLoginLocked(db, mobile, client, now())
+      const hash = getUserByMobile(db, mobile)?.password_hash ?? ''
+      // The check runs for an unknown phone too, so both failures take the same time; no stored password is that long.
+      const ok = password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, hash)
+      return { mobile, hash, ok }
+    },
+    run({ db, now, origin, client, prepared }) {
+      const { mobile, hash, ok } = prepared as PasswordCheck
+      refuseIfLoginLocked(db, mobile, client, now())
       const user = getUserByMobile(db, mobile)
-      // verifyPassword runs for an unknown phone too, so both failures take the same time.
-      const ok = verifyPassword(password, user?.password_hash ?? '')
-      if (!user || !ok) {
-        recordLoginFailure(db, mobile, now())
+      if (!user || !ok || user.password_hash !== hash) {
+        recordLoginFailure(db, mobile, client, now())
         throw new Refusal(BAD_CREDENTIALS, CODE.REFUSED, true)
       }
       clearLoginFailures(db, mobile)

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { formatShanghai } from '../lib/time'
-import { UPLOAD_NAME } from '../http/uploads'
+import { UPLOAD_NAME } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, pageField, text, wholeField } from './support/fields'
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
 import type { Clock } from '../lib/time'
-import type { Logger } from '../http/logger'
+import type { Logger } from '../lib/logger'
 
 /** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
 export const CODE = {
@@ -24,8 +24,14 @@ export interface Settings {
   devSmsCode: string
   /** Dev routes (sign-in shortcuts, user factory, dev WeChat OAuth) are on unless false. */
   devRoutes: boolean
+  /** Requests per minute and client to each account service (sign-in, registration, codes, reset, binding). */
+  accountRequestsPerMinute: number
+  /** Uploads per minute and client. */
+  uploadsPerMinute: number
   /** Built app to serve; undefined or missing folder = not served. */
   appDist?: string
+  /** Key of the payment providers' signed notifications (and of the dev Apple receipts). */
+  payNotifySecret: string
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -33,10 +39,15 @@ export const DEFAULT_SETTINGS: Settings = {
   gamePort: 58080,
   devSmsCode: '123456',
   devRoutes: true,
+  accountRequestsPerMinute: 20,
+  payNotifySecret: 'quibbo-dev-pay-notify-secret',
+  uploadsPerMinute: 10,
 }
 
+/** An uploaded file, in a temporary file that is removed after the request. */
 export interface UploadedFile {
-  data: Buffer
+  path: string
+  size: number
   filename: string
 }
 
@@ -55,6 +66,10 @@ export interface ServiceContext {
   user(): UserRow
   dataDir: string
   file?: UploadedFile
+  /** The caller's network address, for limits per client. */
+  client: string
+  /** What the service's `prepare` step gave, when it has one. */
+  prepared?: unknown
 }
 
 export interface ServiceDef {
@@ -62,6 +77,13 @@ export interface ServiceDef {
   auth?: boolean
   /** Runs inside a write transaction. */
   writes?: boolean
+  /**
+   * Slow work done before the transaction and off the event loop (password hashing). It may read, not
+   * write; `run` gets its result as `ctx.prepared` and must check that what it relied on still holds.
+   */
+  prepare?(ctx: ServiceContext): Promise<unknown>
+  /** The service takes a file: checked (quota) before the file is read, after the session. */
+  admitFile?(ctx: { db: Db; uid: number; now: number }): void
   run(ctx: ServiceContext): unknown
 }
 

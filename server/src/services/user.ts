@@ -1,13 +1,14 @@
 import { getUserByMobile, moveBalance, type UserRow } from '../db/users'
 import { loginReply } from './support/records'
+import { endUserSessions, sessionUid } from '../db/sessions'
 import type { Db } from '../db/index'
-import { hashPassword } from '../lib/secrets'
-import { shanghaiDayIndex } from '../lib/time'
-import { storeUpload, UploadRefusal } from '../http/uploads'
+import { DAY_MS, shanghaiDayIndex } from '../lib/time'
+import { storeUploadedFile, UPLOAD_DAILY_BYTES, UPLOAD_DAILY_COUNT, UploadRefusal } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, text, wholeField } from './support/fields'
-import { clearLoginFailures, consumeSmsCode, requireMobile, requireNationCode, requireNewPassword } from './support/accounts'
+import { clearLoginFailures, consumeSmsCode, hashNewPassword, preparedHash, requireMobile, requireNationCode } from './support/accounts'
 import { configValue } from './home'
+import { clearYoungerPassword } from './youth'
 
 interface VipRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
 
@@ -72,19 +73,24 @@ export const userServices: ServiceTable = {
   'User.uploadImg': {
     auth: true,
     writes: true,
+    admitFile({ db, uid, now }) {
+      const day = db.prepare<[number, number], { n: number; bytes: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?').get(uid, now - DAY_MS)!
+      if (day.n >= UPLOAD_DAILY_COUNT || day.bytes >= UPLOAD_DAILY_BYTES) throw new Refusal('今日上传已达上限，请明天再试', CODE.TOO_MANY)
+    },
     run({ db, fields, file, dataDir, uid, now, origin }) {
       const type = wholeField(fields, 'type', 0)
       if (type !== 1 && type !== 2) throw new Refusal('上传类型错误', CODE.BAD_INPUT)
       if (!file) throw new Refusal('请选择要上传的图片', CODE.BAD_INPUT)
       let stored
       try {
-        stored = storeUpload(dataDir, file.data)
+        stored = storeUploadedFile(dataDir, file)
       } catch (e) {
         if (e instanceof UploadRefusal) throw new Refusal(e.message, CODE.BAD_INPUT)
         throw e
       }
       db.prepare('INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(stored.name, uid, type, stored.mime, file.data.length, now())
+        .run(stored.name, uid, type, stored.mime, file.size, now())
       const url = absoluteUrl(origin, `/uploads/${stored.name}`)
       return type === 1 ? { url } : { filepath: url }
     },
@@ -111,15 +117,25 @@ export const userServices: ServiceTable = {
 
   'User.editPass': {
     writes: true,
-    run({ db, fields, now }) {
+    prepare: ({ fields }) => {
       requireNationCode(fields)
+      requireMobile(fields)
+      return hashNewPassword(fields, 'user_pass')
+    },
+    run({ db, fields, now, prepared }) {
       const mobile = requireMobile(fields)
-      const password = requireNewPassword(fields, 'user_pass')
+      // The code comes first: only the phone's holder learns whether it has an account (as with sign-in).
+      consumeSmsCode(db, fields, mobile, now())
       const user = getUserByMobile(db, mobile)
       if (!user) throw new Refusal('该手机号未注册')
-      consumeSmsCode(db, fields, mobile, now())
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(preparedHash(prepared), user.id)
       clearLoginFailures(db, mobile)
+      // Whoever knew the old password is signed out everywhere; a signed-in caller resetting their own
+      // password (the youth-mode recovery page) keeps the session it sent.
+      const own = fields.token && sessionUid(db, fields.token, now()) === user.id ? fields.token : undefined
+      endUserSessions(db, user.id, { exceptToken: own })
+      // The youth-mode recovery page sends this same reset: proving the phone also forgets the youth password.
+      clearYoungerPassword(db, user.id)
       return {}
     },
   },
@@ -127,17 +143,22 @@ export const userServices: ServiceTable = {
   'User.bindPhone': {
     auth: true,
     writes: true,
-    run({ db, fields, uid, user, now, origin }) {
+    prepare: ({ fields }) => {
       requireNationCode(fields)
+      requireMobile(fields)
+      return hashNewPassword(fields, 'password')
+    },
+    run({ db, fields, uid, user, now, origin, prepared }) {
       const mobile = requireMobile(fields)
-      const password = requireNewPassword(fields, 'password')
       if (user().mobile) throw new Refusal('该账号已绑定手机号')
       const owner = getUserByMobile(db, mobile)
       if (owner) throw new Refusal('该手机号已被其他账号绑定')
       consumeSmsCode(db, fields, mobile, now(), '请输入正确的手机验证码')
-      db.prepare('UPDATE users SET mobile = ?, password_hash = ? WHERE id = ?').run(mobile, hashPassword(password), uid)
+      db.prepare('UPDATE users SET mobile = ?, password_hash = ? WHERE id = ?').run(mobile, preparedHash(prepared), uid)
       const bonus = Number(configValue(db, 'bind_phone_bit') ?? 0)
       if (Number.isInteger(bonus) && bonus > 0) moveBalance(db, { uid, coin: bonus, action_name: '绑定手机奖励', now: now() })
+      // The account now has a password: every earlier session ends, the reply's new one is the only one.
+      endUserSessions(db, uid)
       return loginReply(db, uid, now(), origin)
     },
   },

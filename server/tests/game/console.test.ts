@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { gameConsolePlugin } from '../../src/game/console'
+import { gameConsolePlugin } from '../../src/http/roomConsole'
 import { createWorld, type World } from './helpers'
 
 let w: World

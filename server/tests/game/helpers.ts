@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createSession } from '../../src/db/sessions'
 import { io as connectClient, type Socket } from 'socket.io-client'
 import { openDb, type Db } from '../../src/db/index'
 import { createManualClock, type ManualClock } from '../../src/game/clock'
@@ -13,8 +13,8 @@ export interface World {
   game: GameServer
   url: string
   clients: Client[]
-  addUser(fields?: Partial<{ coin: number; score: number; user_nicename: string; user_type: number; vip_level: number }>): { id: number; token: string }
-  addRoom(fields?: Partial<{ machine: string; coin: number; multiple: number; title: string; stream: string; device_num: number; refuse_watch_num: number; sale_status: number }>): number
+  addUser(fields?: Partial<{ coin: number; score: number; user_nicename: string; user_type: number; vip_level: number; is_auth: number }>): { id: number; token: string }
+  addRoom(fields?: Partial<{ machine: string; coin: number; multiple: number; title: string; stream: string; device_num: number; refuse_watch_num: number; sale_status: number; level: number }>): number
   setSim(roomId: number, winRate: number | null, gameSeconds?: number | null): void
   connect(user: { id: number; token: string }, roomId: number): Promise<Client>
   close(): Promise<void>
@@ -31,18 +31,18 @@ export async function createWorld(seed = 1): Promise<World> {
   const world: World = {
     db, clock, game, url, clients,
     addUser(fields = {}) {
-      const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, score, user_type, vip_level, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-        .run(fields.user_nicename ?? `玩家${Math.floor(Math.random() * 1000)}`, fields.coin ?? 1000, fields.score ?? 0, fields.user_type ?? 0, fields.vip_level ?? 0, clock.now()).lastInsertRowid)
-      const token = randomBytes(32).toString('hex')
-      db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, id, clock.now())
+      const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, score, user_type, vip_level, is_auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(fields.user_nicename ?? `玩家${Math.floor(Math.random() * 1000)}`, fields.coin ?? 1000, fields.score ?? 0, fields.user_type ?? 0, fields.vip_level ?? 0,
+          fields.is_auth ?? 1, clock.now()).lastInsertRowid)
+      const token = createSession(db, id, clock.now())
       return { id, token }
     },
     addRoom(fields = {}) {
       rooms += 1
       const machine = fields.machine ?? 'wawaji'
-      return Number(db.prepare(`INSERT INTO rooms (title, machine, coin, multiple, zego_playStream_id, device_num, refuse_watch_num, sale_status)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(fields.title ?? `测试房间${rooms}`, machine, fields.coin ?? 10, fields.multiple ?? 1,
-        fields.stream ?? `stream_${machine}_${rooms}`, fields.device_num ?? 1, fields.refuse_watch_num ?? 50, fields.sale_status ?? 0).lastInsertRowid)
+      return Number(db.prepare(`INSERT INTO rooms (title, machine, coin, multiple, zego_playStream_id, device_num, refuse_watch_num, sale_status, level)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(fields.title ?? `测试房间${rooms}`, machine, fields.coin ?? 10, fields.multiple ?? 1,
+        fields.stream ?? `stream_${machine}_${rooms}`, fields.device_num ?? 1, fields.refuse_watch_num ?? 50, fields.sale_status ?? 0, fields.level ?? 0).lastInsertRowid)
     },
     setSim(roomId, winRate, gameSeconds = null) {
       db.prepare(`INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)

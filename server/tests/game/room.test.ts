@@ -312,7 +312,7 @@ describe('side actions', () => {
 describe('restart', () => {
   it('gives the seat back to the player the room names, settles when nobody comes, and closes games without a seat', async () => {
     const { createGameServer } = await import('../../src/game/index')
-    const { ADOPTED_SEAT_SECONDS } = await import('../../src/game/room')
+    const { GAME_SECONDS } = await import('../../src/game/room')
     const room = w.addRoom({ coin: 10 })
     const u = w.addUser({ coin: 100 })
     const stray = w.addUser()
@@ -330,7 +330,7 @@ describe('restart', () => {
       expect(Client.paramsOf(await c.next('join_room')).user_id).toBe(u.id)
       c.close()
       await settleIo()
-      w.clock.advance(ADOPTED_SEAT_SECONDS * 1000)
+      w.clock.advance(GAME_SECONDS.wawaji * 1000)
       expect(w.db.prepare('SELECT sale_status, player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ sale_status: 0, player_uid: null })
       expect(ledgerOf(w.db, u.id).games).toMatchObject({ open: 0, coin: 10 })
     } finally {

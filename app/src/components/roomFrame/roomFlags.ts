@@ -1,4 +1,4 @@
-import type { RoomState } from '../../pages/tabbar0/game'
+import type { RoomState } from '../../room/state'
 
 /** The controller fields a screen itself may write: whether each room widget is open. */
 export type WidgetFlag = 'showDuihuanView' | 'showTextareaView' | 'showStayMachineView' | 'showScreenView' | 'showAutoInsertCoinsView'

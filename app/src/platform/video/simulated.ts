@@ -1,9 +1,10 @@
+import { createEventBus } from '../events'
 import { drawMachine, drawWaiting } from './draw'
 import { socketIoLiveChannel, type LiveChannel, type LiveChannelFactory, type LiveFrame } from './liveChannel'
 import { createMachineAudio, soundCues, type MachineAudio } from './audio'
 import {
   readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
-  type PlayerStateUpdateListener, type VideoProfile, type VideoUser,
+  type PlayerStateUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
 } from './types'
 import { onViewsChanged, viewsOf, type RemoteView } from './views'
 
@@ -11,6 +12,12 @@ import { onViewsChanged, viewsOf, type RemoteView } from './views'
 export const FRAME_MS = 1000 / 30
 /** Sharper than this is wasted on a phone and costs battery. */
 export const MAX_PIXEL_RATIO = 2
+/**
+ * The picture moves from the previous machine state to the latest over the time between them, but never longer
+ * than about one step of the machine: after a quiet spell the previous state is a keep-alive picture up to a second
+ * old, and spreading the first movement over that makes the claw glide on long after the stick was let go.
+ */
+export const MAX_GLIDE_MS = 50
 
 export interface SimulatedCameraOptions {
   /** The game server's base address ("ws://host:port"); its "/live" channel carries the pictures. */
@@ -19,6 +26,8 @@ export interface SimulatedCameraOptions {
   now?: () => number
   /** Runs `fn` every frame until the returned stop is called. */
   every?: (fn: () => void, ms: number) => () => void
+  /** Runs `fn` once in the next frame; a picture that arrives is drawn then rather than on the next beat. */
+  nextFrame?: (fn: () => void) => void
   audio?: () => MachineAudio
 }
 
@@ -33,6 +42,12 @@ interface Playing {
   previousAt: number
   state: 'PLAY_REQUESTING' | 'PLAYING'
   audio: MachineAudio
+  drawQueued?: boolean
+}
+
+const defaultNextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
+  else setTimeout(fn, 0)
 }
 
 const defaultEvery = (fn: () => void, ms: number): (() => void) => {
@@ -56,8 +71,7 @@ const defaultEvery = (fn: () => void, ms: number): (() => void) => {
 export class SimulatedEngine implements LiveVideoEngine {
   private readonly settings = new Map<string, StreamSettings>()
   private readonly playing = new Map<string, Playing>()
-  private readonly apiListeners = new Set<ApiCalledResultListener>()
-  private readonly stateListeners = new Set<PlayerStateUpdateListener>()
+  private readonly events = createEventBus<VideoEvents>()
   private stopLoop: (() => void) | undefined
   private readonly stopWatchingViews: () => void
   private room: string | undefined
@@ -75,11 +89,11 @@ export class SimulatedEngine implements LiveVideoEngine {
 
   private reportCall(funcName: string, info = '', errorCode = 0): void {
     // The vendor reports each call after it returns.
-    queueMicrotask(() => { for (const fn of [...this.apiListeners]) fn(errorCode, funcName, info) })
+    queueMicrotask(() => this.events.emit('apiCalledResult', errorCode, funcName, info))
   }
 
   private reportState(streamID: string, state: string, errorCode = 0, extendedData: unknown = {}): void {
-    for (const fn of [...this.stateListeners]) fn(streamID, state, errorCode, extendedData)
+    this.events.emit('playerStateUpdate', streamID, state, errorCode, extendedData)
   }
 
   mutePlayStreamVideo(streamID: string, mute: boolean): void {
@@ -148,15 +162,13 @@ export class SimulatedEngine implements LiveVideoEngine {
 
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  on(event: 'apiCalledResult' | 'playerStateUpdate', listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
-    if (event === 'apiCalledResult') this.apiListeners.add(listener as ApiCalledResultListener)
-    else this.stateListeners.add(listener as PlayerStateUpdateListener)
+  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+    this.events.on(event, listener as never)
   }
 
-  off(event: 'apiCalledResult' | 'playerStateUpdate', listener?: (...args: never[]) => void): void {
-    const set: Set<unknown> = event === 'apiCalledResult' ? this.apiListeners : this.stateListeners
-    if (listener) set.delete(listener)
-    else set.clear()
+  /** Without a listener, every listener of the event goes. */
+  off(event: keyof VideoEvents, listener?: (...args: never[]) => void): void {
+    this.events.off(event, listener as never)
   }
 
   /** Everything the engine holds ends here; later calls do nothing visible. */
@@ -166,8 +178,8 @@ export class SimulatedEngine implements LiveVideoEngine {
     this.destroyed = true
     this.endLoop()
     this.stopWatchingViews()
-    this.apiListeners.clear()
-    this.stateListeners.clear()
+    this.events.off('apiCalledResult')
+    this.events.off('playerStateUpdate')
   }
 
   /** For the dev page and tests: what a stream shows now. */
@@ -189,6 +201,13 @@ export class SimulatedEngine implements LiveVideoEngine {
     if (play.state !== 'PLAYING') {
       play.state = 'PLAYING'
       this.reportState(streamID, 'PLAYING')
+    }
+    if (!play.drawQueued) {
+      play.drawQueued = true
+      this.opts.nextFrame(() => {
+        play.drawQueued = false
+        if (this.playing.get(streamID) === play) this.drawStream(streamID)
+      })
     }
   }
 
@@ -221,7 +240,7 @@ export class SimulatedEngine implements LiveVideoEngine {
         if (settings.videoMuted) drawWaiting(ctx, w, h, '视频已关闭', now)
         else if (!play.latest) drawWaiting(ctx, w, h, '画面连接中', now)
         else {
-          const span = Math.max(1, play.latestAt - play.previousAt)
+          const span = Math.min(MAX_GLIDE_MS, Math.max(1, play.latestAt - play.previousAt))
           const alpha = play.previous ? Math.min(1, Math.max(0, (now - play.latestAt) / span)) : 1
           drawMachine(play.latest.machine, {
             ctx, w, h, state: play.latest.state, previous: play.previous?.state, alpha, now, seats: play.latest.seats,
@@ -259,6 +278,7 @@ export function createSimulatedEngineClass(options: SimulatedCameraOptions): Liv
     channel: socketIoLiveChannel,
     now: () => Date.now(),
     every: defaultEvery,
+    nextFrame: defaultNextFrame,
     audio: createMachineAudio,
     ...options,
   }

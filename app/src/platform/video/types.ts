@@ -19,6 +19,12 @@ export type PlayerState = string
 export type ApiCalledResultListener = (errorCode: number, funcName: string, info: string) => void
 export type PlayerStateUpdateListener = (streamID: string, state: PlayerState, errorCode: number, extendedData: unknown) => void
 
+/** The engine's two events, each with its listeners' arguments. */
+export interface VideoEvents {
+  apiCalledResult: Parameters<ApiCalledResultListener>
+  playerStateUpdate: Parameters<PlayerStateUpdateListener>
+}
+
 export interface LiveVideoEngine {
   mutePlayStreamVideo(streamID: string, mute: boolean): void
   mutePlayStreamAudio(streamID: string, mute: boolean): void

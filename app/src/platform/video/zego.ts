@@ -1,6 +1,7 @@
+import { createEventBus } from '../events'
 import {
   readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
-  type PlayerStateUpdateListener, type VideoProfile, type VideoUser,
+  type PlayerStateUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
 } from './types'
 import { onViewsChanged, viewsOf } from './views'
 
@@ -40,21 +41,20 @@ interface Played { stream?: MediaStream; view?: ZegoWebStreamView; attachedTo?: 
 
 /** The vendor engine in the room's call shape; the picture plays into the `ZegoRemoteView` of its stream. */
 export class ZegoEngine implements LiveVideoEngine {
-  private readonly apiListeners = new Set<ApiCalledResultListener>()
-  private readonly stateListeners = new Set<PlayerStateUpdateListener>()
+  private readonly events = createEventBus<VideoEvents>()
   private readonly played = new Map<string, Played>()
   private readonly rotations = new Map<string, number>()
   private readonly stopWatchingViews: () => void
 
   constructor(readonly sdk: ZegoWebEngine, private readonly profile: VideoProfile) {
     sdk.on('playerStateUpdate', ((result: { streamID?: string; state?: string; errorCode?: number; extendedData?: unknown }) => {
-      for (const fn of [...this.stateListeners]) fn(String(result?.streamID ?? ''), String(result?.state ?? ''), Number(result?.errorCode ?? 0), result?.extendedData)
+      this.events.emit('playerStateUpdate', String(result?.streamID ?? ''), String(result?.state ?? ''), Number(result?.errorCode ?? 0), result?.extendedData)
     }) as (...args: never[]) => void)
     this.stopWatchingViews = onViewsChanged(streamID => this.attach(streamID))
   }
 
   private report(funcName: string, errorCode: number, info: string): void {
-    for (const fn of [...this.apiListeners]) fn(errorCode, funcName, info)
+    this.events.emit('apiCalledResult', errorCode, funcName, info)
   }
 
   /** Runs one SDK call; a failure is reported to the listeners, never thrown at the room. */
@@ -117,15 +117,13 @@ export class ZegoEngine implements LiveVideoEngine {
 
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  on(event: 'apiCalledResult' | 'playerStateUpdate', listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
-    if (event === 'apiCalledResult') this.apiListeners.add(listener as ApiCalledResultListener)
-    else this.stateListeners.add(listener as PlayerStateUpdateListener)
+  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+    this.events.on(event, listener as never)
   }
 
-  off(event: 'apiCalledResult' | 'playerStateUpdate', listener?: (...args: never[]) => void): void {
-    const set: Set<unknown> = event === 'apiCalledResult' ? this.apiListeners : this.stateListeners
-    if (listener) set.delete(listener)
-    else set.clear()
+  /** Without a listener, every listener of the event goes. */
+  off(event: keyof VideoEvents, listener?: (...args: never[]) => void): void {
+    this.events.off(event, listener as never)
   }
 
   destroy(): void {

@@ -1,5 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { chance } from '../random'
+import { insertCoin, payOut } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -34,15 +35,21 @@ export function createBallBoard(env: MachineEnv): MachineSim {
     lastHole = hole
     lastHoleMs = 0
     const h = host()
-    if (h?.occupied()) win += HOLES[hole] * unit() * h.multiple
+    if (!h?.occupied()) return
+    win += HOLES[hole] * unit() * h.multiple
+    h.notice?.({ kind: 'ball', scored: HOLES[hole] > 0 })
+  }
+
+  const dropBall = () => {
+    const first: -1 | 1 = chance(random, 0.5) ? 1 : -1
+    balls.push({ id: nextId++, row: 0, col: 0, phaseMs: 0, lastDir: first, nextDir: first })
   }
 
   const payWin = (what: string) => {
     const h = host()
     if (!h || win <= 0) return
     const pearls = win
-    win = 0
-    h.award(pearls, what)
+    payOut(h, what, () => { win = 0; return pearls })
     h.announce(pearls)
   }
 
@@ -88,10 +95,7 @@ export function createBallBoard(env: MachineEnv): MachineSim {
         case 'ttq_insert_coin':
         case 'ttq_down_ball': {
           if (balls.length >= MAX_BALLS) return refuse(Code.TooFast, '球太多了，请稍候')
-          if (!h.chargeCoin('跳跳球下球')) return refuse(Code.NotEnough, '贝壳不足，请先充值')
-          const first: -1 | 1 = chance(random, 0.5) ? 1 : -1
-          balls.push({ id: nextId++, row: 0, col: 0, phaseMs: 0, lastDir: first, nextDir: first })
-          return undefined
+          return insertCoin(h, '跳跳球下球', dropBall)
         }
         case 'ttq_earn_score':
           payWin('跳跳球得分')
@@ -106,6 +110,12 @@ export function createBallBoard(env: MachineEnv): MachineSim {
       payWin('跳跳球结算')
     },
     seatFreed() { win = 0 },
+    meters: () => ({ credit: 0, win, balls: balls.length }),
+    // Balls that were falling at the restart fall again; they were paid for.
+    restore(_seat, m) {
+      win = m.win + m.credit
+      for (let i = 0; i < m.balls && balls.length < MAX_BALLS; i++) dropBall()
+    },
     autoInserting: () => false,
     waitingCoins: () => 0,
     snapshot: () => ({

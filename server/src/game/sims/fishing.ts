@@ -1,5 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { between, chance, pickWeighted } from '../random'
+import { insertCoin, payOut } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -86,19 +87,19 @@ export function createFishing(env: MachineEnv): MachineSim {
     c.credit += points
     c.lastWin = points
     h?.announce(points)
+    h?.notice?.({ kind: 'catch', value: f.value })
   }
 
-  const payOut = (seat: number) => {
+  /** Shots still in the water have not hit anything yet: they count as credit. */
+  const inFlight = (seat: number) => bullets.reduce((sum, b) => (b.seat === seat ? sum + b.power : sum), 0)
+
+  const settleSeat = (seat: number) => payOut(env.seats.get(seat), '万圣夜结算', () => {
     const c = cannonOf(seat)
-    // Shots still in the water have not hit anything yet: they go back to the credit.
-    for (let i = bullets.length - 1; i >= 0; i--) if (bullets[i].seat === seat) { c.credit += bullets[i].power; bullets.splice(i, 1) }
-    const h = env.seats.get(seat)
-    if (h && c.credit > 0) h.award(c.credit, '万圣夜结算')
-    c.credit = 0
-    c.firing = false
-    c.turning = 0
-    c.lastWin = 0
-  }
+    const pearls = c.credit + inFlight(seat)
+    for (let i = bullets.length - 1; i >= 0; i--) if (bullets[i].seat === seat) bullets.splice(i, 1)
+    Object.assign(c, { credit: 0, firing: false, turning: 0, lastWin: 0 })
+    return pearls
+  })
 
   return {
     code: 'buyu',
@@ -155,9 +156,7 @@ export function createFishing(env: MachineEnv): MachineSim {
       switch (method) {
         case 'buyu_start_game': return undefined
         case 'buyu_insert_coin':
-          if (!h.chargeCoin('万圣夜投币')) return refuse(Code.NotEnough, '贝壳不足，请先充值')
-          c.credit += h.price
-          return undefined
+          return insertCoin(h, '万圣夜投币', () => { c.credit += h.price })
         case 'buyu_fire':
           if (c.credit < c.power) return refuse(Code.NotEnough, '炮弹不足，请投币')
           if (!c.firing) { c.firing = true; c.untilShot = 0 }
@@ -187,8 +186,10 @@ export function createFishing(env: MachineEnv): MachineSim {
       c.firing = false
       c.turning = 0
     },
-    settle(seat) { payOut(seat) },
-    seatFreed(seat) { payOut(seat) },
+    settle: settleSeat,
+    seatFreed: settleSeat,
+    meters: seat => ({ credit: cannonOf(seat).credit + inFlight(seat), win: 0, balls: 0 }),
+    restore(seat, m) { cannonOf(seat).credit = m.credit + m.win },
     autoInserting: () => false,
     waitingCoins: () => 0,
     snapshot: () => ({

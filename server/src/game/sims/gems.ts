@@ -1,5 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { chance } from '../random'
+import { insertCoin, payOut } from './credit'
 import { clamp, refuse, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -94,16 +95,15 @@ export function createGems(env: MachineEnv): MachineSim {
     autoWaitMs = AUTO_PAUSE_MS
   }
 
-  const payOut = () => {
+  const settleSeat = () => payOut(host(), '宝石结算', () => {
     if (phase === 'dealing') finishDeal()
-    credit += win
-    win = 0
-    const h = host()
-    if (h && credit > 0) h.award(credit, '宝石结算')
+    const pearls = credit + win
     credit = 0
+    win = 0
     auto = false
     double = false
-  }
+    return pearls
+  })
 
   return {
     code: 'baoshi',
@@ -124,9 +124,7 @@ export function createGems(env: MachineEnv): MachineSim {
       switch (method) {
         case 'baoshi_start_game': return undefined
         case 'baoshi_insert_coin':
-          if (!h.chargeCoin('宝石投币')) return refuse(Code.NotEnough, '贝壳不足，请先充值')
-          credit += h.price
-          return undefined
+          return insertCoin(h, '宝石投币', () => { credit += h.price })
         case 'baoshi_fire': {
           const r = play()
           if (r) return r
@@ -149,8 +147,11 @@ export function createGems(env: MachineEnv): MachineSim {
     },
     seatTaken() { credit = 0; win = 0; double = false; auto = false },
     seatAway() { auto = false },
-    settle() { payOut() },
-    seatFreed() { payOut() },
+    settle: settleSeat,
+    seatFreed: settleSeat,
+    // A round being dealt already has its result: it counts on the WIN meter.
+    meters: () => ({ credit, win: win + (phase === 'dealing' ? pendingWin : 0), balls: 0 }),
+    restore(_seat, m) { credit = m.credit; win = m.win },
     autoInserting: () => false,
     waitingCoins: () => 0,
     snapshot: () => ({

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock'
 import type { MachineCode, Params } from '../protocol'
 import type { Random } from '../random'
+import type { GameNotice } from '../events'
 
 /** What a machine may do to the player in one of its seats; the room behind it keeps the books. */
 export interface SeatHost {
@@ -14,10 +15,15 @@ export interface SeatHost {
   winRate(): number
   /** Somebody sits in this seat. */
   occupied(): boolean
-  /** Takes one coin from the seated player and resets the seat's time; false when the shells are short. */
-  chargeCoin(what: string): boolean
-  /** Pays pearls to the seated player at once. */
+  /**
+   * Takes one coin from the seated player and resets the seat's time; false when the shells are short. `gain`
+   * puts what the coin bought into the machine, inside the same transaction that charges it and keeps the meters.
+   */
+  chargeCoin(what: string, gain?: () => void): boolean
+  /** Pays pearls to the seated player at once; the machine's meters, already lowered, are kept in the same transaction. */
   award(pearls: number, what: string): void
+  /** Writes the seat's meters to the database when they changed, so that a crash loses no credit. */
+  keep(): void
   /** Tells the player the shells left and the coins still waiting to be inserted. */
   reportCoins(): void
   /** A refusal the machine raises by itself (an automatic insert that ran dry), shown as a toast. */
@@ -28,7 +34,15 @@ export interface SeatHost {
   broadcast(method: string, params?: Params): void
   /** Big wins are announced on every room's marquee. */
   announce(pearls: number): void
+  /** Something the rankings count happened in the seat's game (a big catch, a ball landing). */
+  notice?(n: GameNotice): void
 }
+
+/**
+ * What a seat of a credit machine holds for its player, as settling now would count it: `credit` (shots in
+ * flight and stakes not yet decided included), the WIN meter, and balls dropped but not landed.
+ */
+export interface SeatMeters { credit: number; win: number; balls: number }
 
 /** A refused command: the code and text of the reply. */
 export interface Refusal { code: number; msg: string }
@@ -59,6 +73,10 @@ export interface MachineSim {
   autoInserting(seat: number): boolean
   /** Coins still to be inserted automatically. */
   waitingCoins(seat: number): number
+  /** The seat's meters, for machines that hold credit between coins and settlement. */
+  meters?(seat: number): SeatMeters
+  /** Puts meters kept before a restart back into a seat just taken again. */
+  restore?(seat: number, meters: SeatMeters): void
   /** What the camera sees, as plain data. */
   snapshot(): Record<string, unknown>
   /** A short line per seat for the dev console. */

@@ -1,5 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { chance, pickWeighted } from '../random'
+import { insertCoin, payOut } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -107,24 +108,21 @@ export function createWealth(env: MachineEnv): MachineSim {
     }
   }
 
-  const payOut = (n: number) => {
+  /** What the seat's stake is worth now: once the wheel turns the result is drawn, before that the stake goes back. */
+  const stakeValue = (n: number) => {
     const s = seatOf(n)
-    if (s.bet > 0) {
-      if (phase === 'spinning') {
-        // The result was drawn when the wheel started: settle this seat's stake on it now.
-        const symbol = SEGMENTS[resultIndex]
-        if (s.betOn === symbol) s.credit += s.bet * SYMBOLS[symbol].times * (env.seats.get(n)?.multiple ?? 1)
-      } else s.credit += s.bet      // still taking stakes: the stake goes back
-      s.bet = 0
-      s.betOn = -1
-    }
-    const h = env.seats.get(n)
-    if (h && s.credit > 0) h.award(s.credit, '财神结算')
-    s.credit = 0
-    s.auto = false
-    s.moving = 0
-    s.lastWin = 0
+    if (s.bet <= 0) return 0
+    if (phase !== 'spinning') return s.bet
+    const symbol = SEGMENTS[resultIndex]
+    return s.betOn === symbol ? s.bet * SYMBOLS[symbol].times * (env.seats.get(n)?.multiple ?? 1) : 0
   }
+
+  const settleSeat = (n: number) => payOut(env.seats.get(n), '财神结算', () => {
+    const s = seatOf(n)
+    const pearls = s.credit + stakeValue(n)
+    Object.assign(s, { credit: 0, bet: 0, betOn: -1, auto: false, moving: 0, lastWin: 0 })
+    return pearls
+  })
 
   return {
     code: 'caishen',
@@ -161,9 +159,7 @@ export function createWealth(env: MachineEnv): MachineSim {
       switch (method) {
         case 'caishen_start_game': return undefined
         case 'caishen_insert_coin':
-          if (!h.chargeCoin('财神投币')) return refuse(Code.NotEnough, '贝壳不足，请先充值')
-          s.credit += h.price
-          return undefined
+          return insertCoin(h, '财神投币', () => { s.credit += h.price })
         case 'caishen_fire':
           if (!placeBet(s)) return refuse(Code.NotEnough, '分数不足，请投币')
           s.auto = true
@@ -185,8 +181,10 @@ export function createWealth(env: MachineEnv): MachineSim {
     },
     seatTaken(seat) { Object.assign(seatOf(seat), { cursor: 0, moving: 0, credit: 0, bet: 0, betOn: -1, auto: false, lastWin: 0 }) },
     seatAway(seat) { const s = seatOf(seat); s.auto = false; s.moving = 0 },
-    settle(seat) { payOut(seat) },
-    seatFreed(seat) { payOut(seat) },
+    settle: settleSeat,
+    seatFreed: settleSeat,
+    meters: n => ({ credit: seatOf(n).credit + stakeValue(n), win: 0, balls: 0 }),
+    restore(n, m) { seatOf(n).credit = m.credit + m.win },
     autoInserting: () => false,
     waitingCoins: () => 0,
     snapshot: () => ({

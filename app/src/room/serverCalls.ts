@@ -1,0 +1,76 @@
+import { isRecord, text, whole, type AnyRecord } from '../utils/records'
+import type { RoomContext } from './context'
+import type { SideActions } from './sideActions'
+import type { RoomState } from './state'
+import type { RoomVideo } from './video'
+
+export type RoomServerCalls = ReturnType<typeof createRoomServerCalls>
+
+/** The room record and the user's profile over HTTP, applied so that no late reply undoes a newer change. */
+export function createRoomServerCalls(ctx: RoomContext, video: RoomVideo, sides: Pick<SideActions, 'getFeedbackList' | 'checkRefuseEndTime'>) {
+  const { state, deps } = ctx
+  const { log } = deps
+  let faultListLoaded = false
+
+  // A reply reflects the server when the request went out. A balance or status that changed on screen
+  // since then (socket message, exchange, fault report) is newer, so the reply leaves it alone.
+  type Shared = Pick<RoomState, 'user_coins' | 'user_scores' | 'saleStatus'>
+  const snapshot = (): Shared => ({ user_coins: state.user_coins, user_scores: state.user_scores, saleStatus: state.saleStatus })
+  /** What the last applied reply wrote: a change made by a reply is no local change. */
+  const fromReply: Partial<Shared> = {}
+  let enterSeq = 0
+  let appliedEnterSeq = 0
+
+  function enterRoom(): void {
+    if (ctx.left) return
+    const seq = ++enterSeq
+    const sentAt = snapshot()
+    deps.request({
+      data: { service: 'Live.EnterRoom', roomId: state.roomId },
+      success(info) {
+        if (ctx.left || seq < appliedEnterSeq) return
+        if (!isRecord(info)) { log.debug('room record is not a record'); return }
+        appliedEnterSeq = seq
+        applyRoomRecord(info, sentAt)
+      },
+    })
+  }
+
+  function applyRoomRecord(r: AnyRecord, sentAt: Shared): void {
+    state.roomInfo = r
+    const streamID = text(r.zego_playStream_id)
+    if (!state.playStreamID && streamID) {
+      state.playStreamID = streamID
+      if (video.engine()) { video.loginRoom(); video.startPlayingStream(); video.enablePlayAudio() }
+    }
+    if (!faultListLoaded) { faultListLoaded = true; sides.getFeedbackList() }
+    const take = (field: keyof Shared, value: unknown) => {
+      if (state[field] !== sentAt[field] && state[field] !== fromReply[field]) return
+      state[field] = whole(value, state[field])
+      fromReply[field] = state[field]
+    }
+    take('saleStatus', r.sale_status)
+    if (text(r.machine)) state.machine = text(r.machine)
+    state.refuseWatchEndTime = 1000 * whole(r.refuse_end_time)
+    if (r.title !== undefined) state.live_title = text(r.title)
+    state.live_coin = whole(r.coin2hard_scale, state.live_coin)
+    take('user_coins', r.coin)
+    take('user_scores', r.score)
+    state.device_num = whole(r.device_num, state.device_num)
+    sides.checkRefuseEndTime()
+  }
+
+  function getUserInfo(): void {
+    deps.request({
+      data: { service: 'User.GetBaseInfo', version_ios: '1.0' },
+      success(info) {
+        // A broken reply must not wipe the stored profile.
+        if (!isRecord(info)) return
+        deps.session.setUserInfo(info)
+        if (!ctx.left) state.vipInfo = isRecord(info.vipInfo) ? info.vipInfo : {}
+      },
+    })
+  }
+
+  return { enterRoom, getUserInfo }
+}

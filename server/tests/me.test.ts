@@ -5,6 +5,8 @@ import { NO_VOUCHER } from '../src/services/profile'
 import { SHARE_REWARD_COIN } from '../src/services/share'
 import { MESSAGE_PAGE_SIZE } from '../src/services/messages'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
+import { DEFAULT_SETTINGS } from '../src/services/types'
+import { signNotification, type PayNotification } from '../src/services/support/payments'
 import { closeAll, testServer, type TestServer } from './helpers'
 
 afterEach(closeAll)
@@ -76,6 +78,25 @@ describe('Agent.setAgent', () => {
     expect(credit(invitee.uid)).toBe(false)
     expect(balance(s, inviter.uid).coin).toBe(before + 200)
     expect(ledger(s, inviter.uid, '邀请好友充值奖励')).toHaveLength(1)
+  })
+})
+
+describe('inviter reward on a real recharge', () => {
+  it('a signed payment of the invitee pays the inviter once; a second recharge pays nothing more', async () => {
+    const s = await testServer()
+    const inviter = s.user()
+    const invitee = s.user()
+    await s.call('Agent.setAgent', { code: codeOf(s, inviter.uid) }, invitee)
+    const before = balance(s, inviter.uid).coin
+    const chargeid = s.db.prepare<[], { id: number }>("SELECT id FROM recharge_items WHERE name = '60贝壳'").get()!.id
+    for (const trade of ['WX-A', 'WX-B']) {
+      const { info } = await s.call<{ orderno: string; money: string }>('Charge.CreateOrder', { chargeid, pay_type: 2, buy_type: 0, touid: invitee.uid }, invitee)
+      const n: PayNotification = { orderno: info.orderno, amount: info.money, trade_no: trade, provider: 'wxpay' }
+      const res = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotification(n, DEFAULT_SETTINGS.payNotifySecret) } })
+      expect(res.json().result).toBe('credited')
+    }
+    expect(balance(s, inviter.uid).coin).toBe(before + 200)
+    expect(ledger(s, inviter.uid, '邀请好友充值奖励')).toEqual([{ totalcoin: 200, type: 'income' }])
   })
 })
 

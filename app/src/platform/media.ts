@@ -73,13 +73,12 @@ export function openCropper(src: string, size: number, { doc, createCanvas, moun
   host.className = 'qb-cropper-host'
   doc.body.appendChild(host)
   return new Promise(resolve => {
-    let unmount: (() => void) | undefined
     let done = false
     const finish = (canvas: HTMLCanvasElement | undefined) => {
       if (done) return
       done = true
       // Unmounted after the click that finished has run its course.
-      queueMicrotask(() => { unmount?.(); host.remove() })
+      queueMicrotask(() => { unmount(); host.remove() })
       if (!canvas || !canvas.width || !canvas.height) { resolve(undefined); return }
       try {
         resolve(squareCanvas(canvas, size, createCanvas))
@@ -87,7 +86,7 @@ export function openCropper(src: string, size: number, { doc, createCanvas, moun
         resolve(undefined)
       }
     }
-    unmount = mount(host, src, finish)
+    const unmount = mount(host, src, finish)
   })
 }
 

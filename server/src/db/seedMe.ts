@@ -7,9 +7,9 @@ import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
  * where missing, with the same names and prices, so either seed may run first.
  */
 export const VOUCHER_GOODS: ReadonlyArray<{ id: number; name: string; eq_scores: number }> = [
-  { id: 1, name: '头像修改券', eq_scores: 100 },
-  { id: 2, name: '昵称修改券', eq_scores: 100 },
-  { id: 3, name: '称号修改券', eq_scores: 100 },
+  { id: 1, name: '头像修改卡', eq_scores: 100 },
+  { id: 2, name: '昵称修改卡', eq_scores: 80 },
+  { id: 3, name: '称号修改卡', eq_scores: 120 },
 ]
 export const VOUCHER_THUMB = '/static/tabbar5/index_12.png'
 
@@ -27,12 +27,14 @@ export function seedMe(db: Db, userIds: number[], now: number): void {
     VALUES (?, ?, ?, ?, 0, 1, ?)`)
   VOUCHER_GOODS.forEach((g, i) => addGoods.run(g.id, g.name, VOUCHER_THUMB, g.eq_scores, i))
 
+  // A voucher carries its goods' name and picture, whichever seed wrote the goods.
+  const goodsRow = db.prepare<[number], { name: string; cover_img: string }>('SELECT name, cover_img FROM goods WHERE id = ?')
   const addVoucher = db.prepare(`INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
   const voucher = (uid: number, goodsId: number, state: 0 | 1 | 2, daysAgo: number) => {
-    const goods = VOUCHER_GOODS.find(g => g.id === goodsId)!
+    const goods = goodsRow.get(goodsId)!
     const paytime = now - daysAgo * DAY_MS
-    addVoucher.run(uid, goodsId, goods.name, VOUCHER_THUMB, state, paytime, state === 1 ? paytime + HOUR_MS : null)
+    addVoucher.run(uid, goodsId, goods.name, goods.cover_img || VOUCHER_THUMB, state, paytime, state === 1 ? paytime + HOUR_MS : null)
   }
   const [first, second, , fourth] = userIds
   for (const goodsId of [1, 2, 3]) voucher(first, goodsId, 0, goodsId)

@@ -2,6 +2,7 @@ import { createHmac, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index'
 import { moveBalance } from '../../db/users'
 import { formatShanghai, HOUR_MS } from '../../lib/time'
+import { rewardInviter } from '../agent'
 import { sameDigest } from '../../lib/secrets'
 
 export interface RechargeItemRow {
@@ -165,6 +166,7 @@ function creditShells(db: Db, order: OrderRow, item: RechargeItemRow, base: numb
   const marked = db.prepare('UPDATE charge_orders SET credited_at = ?, credited_coin = ? WHERE id = ? AND credited_at IS NULL').run(now, coin, order.id)
   if (marked.changes !== 1) return false
   moveBalance(db, { uid: order.uid, coin, action_name: action, now })
+  rewardInviter(db, order.uid, now)
   db.prepare('INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
     .run(order.uid, item.name, yuan(order.money_cents), coin, now)
   if (item.week_days > 0) extendWeekCard(db, order.uid, item.week_days, now)

@@ -9,6 +9,8 @@ const isService = (name: string) => (r: { url(): string; postData(): string | nu
 
 /** A screenshot once the page transitions and toasts have finished moving. */
 async function shot(page: Page, name: string): Promise<void> {
+  // A switch's transition may not have started when the poll first looks.
+  await page.waitForTimeout(300)
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
   await takeShot(page, name)
 }
@@ -282,7 +284,11 @@ test.describe('leaving the account', () => {
   test('log-out leaves only the agreement flag and shows the WeChat login page', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await withAgreement(page)
-    await openSettings(page)
+    // As a user gets there: the Me tab's "个性设置".
+    await page.goto('/pages/tabbar4/index')
+    await page.getByText('个性设置', { exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`${SET_PAGE}$`))
+    await expect(page.getByRole('heading', { name: '个性设置' })).toBeVisible()
     await row(page, '退出登录').click()
     await expect(page).toHaveURL(/\/pages\/login\/wxLogin$/)
     await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible()

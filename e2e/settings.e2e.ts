@@ -79,7 +79,13 @@ test.describe('sound switches', () => {
     await expect(page.getByTestId('earned')).toHaveText(/获得珍珠：[1-9]\d*/)
     // The sound follows the win's floating text.
     await page.waitForTimeout(1500)
-    return page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+    const plays = await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+    // Leave the machine, so that the next room may seat the player at once.
+    await page.getByRole('button', { name: '下机', exact: true }).tap()
+    await expect(page.getByText('确定下机吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page.getByRole('button', { name: '开始', exact: true })).toBeVisible({ timeout: 20_000 })
+    return plays
   }
 
   test('are stored at once and obeyed by the next room', async ({ phone, standIn }) => {

@@ -224,6 +224,27 @@ test.describe('youth mode', () => {
     expect((await standIn.api('login.userLoginV2', { mobile: user.mobile, user_pass: 'newpass1' })).code).toBe(0)
   })
 
+  test('five wrong passwords lock the password, and the lock says for how long', async ({ phone, standIn }) => {
+    const user = await standIn.createUser()
+    expect((await standIn.api('User.setYoungerModePwd', { is_younger: 1, younger_pass: '2580' }, { uid: user.id, token: user.token })).code).toBe(0)
+    const page = await phone.signedIn({ ...user, is_younger: 1 })
+    await openSettings(page)
+    await openPinPage(page, '退出青少年模式')
+    for (let i = 1; i < 5; i++) {
+      const refused = page.waitForResponse(r => isService('User.updateYoungerMode')(r.request()))
+      await typePin(page, '0000')
+      await refused
+      await expect.poll(() => pinBoxes(page)).toEqual(['', '', '', ''])
+    }
+    await typePin(page, '0000')
+    await expect(page.getByText('密码错误次数过多，请30分钟后再试')).toBeVisible()
+    await shot(page, 'younger-pin-locked')
+    await expect.poll(() => pinBoxes(page)).toEqual(['', '', '', ''])
+    await typePin(page, '2580')
+    await expect(page.getByText(/^密码错误次数过多，请\d+分钟后再试$/)).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/login\/youngerPwd$/)
+  })
+
   test('a network failure keeps the digits typed', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await openSettings(page)

@@ -131,6 +131,7 @@ test.describe('ranking tab', () => {
     await expect(toast(page, '膜拜成功')).toBeVisible()
     // The ranking in view is read again about a second later.
     await page.waitForRequest(rankRequest(2), { timeout: 3000 })
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 })
 
     await podium(page, 1).getByRole('button', { name: '膜拜' }).click()
     await expect(toast(page, '今天已经膜拜过了，明天再来吧')).toBeVisible()
@@ -138,16 +139,74 @@ test.describe('ranking tab', () => {
   })
 })
 
-/** Plays one coin-pusher game to its end in the browser, in a room where every coin that falls scores. */
+test.describe('ranking titles from the server', () => {
+  // Title lists the stand-in never sends: one title, and more titles than there are rankings.
+  async function withTitles(page: Page, titles: string[]) {
+    await page.route('**/api/v1/', async route => {
+      const service = new URLSearchParams(route.request().postData() ?? '').get('service')
+      if (service !== 'ScoreRank.getRankCatData') return route.fallback()
+      await route.fulfill({ json: { data: { code: 0, msg: '', info: titles } } })
+    })
+  }
+
+  test('one title: no strip, that ranking alone', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await withTitles(page, ['本周大神'])
+    const loaded = page.waitForResponse(r => isService('ScoreRank.getRankCatData')(r.request()))
+    await page.goto('/pages/tabbar1/index')
+    await loaded
+    await expect(page.locator('.rank-pages .swiper-slide')).toHaveCount(1)
+    await expect(strip(page)).toHaveCount(0)
+    await expect(podium(page, 1)).toContainText((await ranking(standIn, 2))[0].user_nicename)
+  })
+
+  test('a seventh title is a page of its own that sends no ranking id', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await withTitles(page, [...TITLES, '新榜单'])
+    await page.goto('/pages/tabbar1/index')
+    await expect(strip(page).getByRole('tab')).toHaveCount(7)
+    const extra = page.waitForRequest(r => isService('ScoreRank.checkOutList')(r))
+    await strip(page).getByRole('tab', { name: '新榜单' }).click()
+    const sent = new URLSearchParams((await extra).postData() ?? '')
+    expect(sent.has('cid')).toBe(false)
+    // The stand-in knows no such ranking: its refusal shows, and the podium stays empty.
+    await expect(page.locator('ion-toast').getByText('榜单不存在')).toBeVisible()
+    await expect(podium(page, 1)).toHaveCount(0)
+  })
+})
+
+const lobbyPage = (page: Page) => page.locator('.lobby-pages .swiper-slide-active')
+/** Taps a tab; the bar takes two taps within half a second as one double tap, so a person's pace is kept. */
+async function switchTab(page: Page, name: string) {
+  await page.waitForTimeout(600)
+  await tabBar(page).getByRole('tab', { name, exact: true }).click()
+}
+
+async function openLobby(page: Page) {
+  const bonus = page.waitForResponse(r => isService('User.Bonus')(r.request()))
+  await page.goto('/pages/tabbar0/index')
+  await bonus
+  const reward = page.getByTestId('reward-view')
+  if (await reward.isVisible().catch(() => false)) await reward.getByRole('button', { name: '关闭' }).click()
+  await expect(lobbyPage(page).getByTestId('room-card').first()).toBeVisible()
+}
+
+/**
+ * Plays one coin-pusher game to its end from the lobby's card, in a room where every coin that falls
+ * scores, and goes back to the lobby. Returns the pearls the game won.
+ */
 async function playPusherGame(page: Page, standIn: StandIn, user: LoginRecord): Promise<number> {
   const room = standIn.db().prepare("SELECT id FROM rooms WHERE title = '黄金推币屋'").get() as { id: number }
   await fetch(`${standIn.url}_dev/rooms/${room.id}/settings`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'win_rate=1&game_seconds=',
   })
-  await page.goto(`/pages/tabbar0/tuibiwu?roomId=${room.id}&room_type=1&sale_status=0&machine=pc`)
+  await page.getByRole('tab', { name: '推币机', exact: true }).click()
+  await expect.poll(() => lobbyPage(page).evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+  await lobbyPage(page).getByRole('button', { name: '黄金推币屋', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/tabbar0\/tuibiwu\?/)
   await page.getByRole('button', { name: '开始', exact: true }).tap()
   await expect(page.getByTestId('time-left')).toBeVisible({ timeout: 20_000 })
-  const won = () => (standIn.db().prepare("SELECT COALESCE(SUM(result_score), 0) AS n FROM game_records WHERE uid = ?").get(user.id) as { n: number }).n
+  const won = () => (standIn.db().prepare('SELECT COALESCE(SUM(result_score), 0) AS n FROM game_records WHERE uid = ?').get(user.id) as { n: number }).n
   for (let i = 0; i < 60 && won() === 0; i++) {
     await page.getByRole('button', { name: '投币', exact: true }).tap()
     await page.waitForTimeout(500)
@@ -158,6 +217,10 @@ async function playPusherGame(page: Page, standIn: StandIn, user: LoginRecord): 
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(page.getByRole('button', { name: '开始', exact: true })).toBeVisible({ timeout: 20_000 })
   await expect.poll(() => standIn.db().prepare("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status = 'playing'").get(user.id)).toEqual({ n: 0 })
+  await page.getByRole('button', { name: '退出房间', exact: true }).tap()
+  await expect(page.getByText('确定退出房间吗')).toBeVisible()
+  await page.getByRole('button', { name: '确定', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/tabbar0\/index/)
   return won()
 }
 
@@ -166,17 +229,27 @@ test.describe('rankings and tasks follow play', () => {
     test.setTimeout(150_000)
     const user = await standIn.createUser({ user_nicename: '新晋推币手', coin: 5000 })
     const page = await phone.signedIn(user)
+    await openLobby(page)
 
-    await page.goto('/pages/tabbar3/task')
+    // Before: not on the ranking, no game today. The ranking tab stays alive while the user plays.
+    const first = page.waitForRequest(rankRequest(2))
+    await switchTab(page, '大神榜')
+    await first
+    await expect(podium(page, 1)).toBeVisible()
+    await expect(page.getByText('新晋推币手')).toHaveCount(0)
+    await switchTab(page, '活动中心')
+    await page.getByRole('button', { name: '任务中心' }).click()
     const daily = page.locator('.task-pages .swiper-slide-active')
     await expect(daily.getByTestId('task-row').filter({ hasText: '小试身手' })).toContainText('0/1')
-
-    await openRanking(page)
-    await expect(page.getByText('新晋推币手')).toHaveCount(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await switchTab(page, '大厅')
 
     const pearls = await playPusherGame(page, standIn, user)
 
-    await openRanking(page)
+    // Back on the ranking tab: it reads the ranking in view again.
+    const again = page.waitForRequest(rankRequest(2))
+    await switchTab(page, '大神榜')
+    await again
     const circus = await ranking(standIn, 2)
     const place = circus.findIndex(e => e.uid === Number(user.id))
     expect(place).toBeGreaterThanOrEqual(0)
@@ -185,9 +258,12 @@ test.describe('rankings and tasks follow play', () => {
     await expect(where).toContainText('新晋推币手')
     await expect(where).toContainText(String(pearls))
     await where.scrollIntoViewIfNeeded()
+    // The room's last toasts may still be fading out.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 })
     await shot(page, 'rank-after-game')
 
-    await page.goto('/pages/tabbar3/task')
+    await switchTab(page, '活动中心')
+    await page.getByRole('button', { name: '任务中心' }).click()
     await expect(daily.getByTestId('task-row').filter({ hasText: '小试身手' })).toContainText('已完成')
     await expect(daily.getByTestId('task-row').filter({ hasText: '畅玩3局' })).toContainText('1/3')
     await expect(daily.getByTestId('task-row').filter({ hasText: '珍珠猎手' })).toContainText(pearls >= 100 ? '已完成' : `${pearls}/100`)
@@ -242,5 +318,20 @@ test.describe('activity centre', () => {
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true')
     await page.waitForTimeout(300)
     expect(reloads).toBe(0)
+  })
+
+  test('a single task category shows alone, without the title row', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    // A category list the stand-in never sends: one category.
+    await page.route('**/api/v1/', async route => {
+      const service = new URLSearchParams(route.request().postData() ?? '').get('service')
+      if (service !== 'Mission.getMissionCat') return route.fallback()
+      await route.fulfill({ json: { data: { code: 0, msg: '', info: [{ cid: 2, cat_name: '成长任务' }] } } })
+    })
+    await page.goto('/pages/tabbar3/task')
+    const active = page.locator('.task-pages .swiper-slide-active')
+    await expect(active.getByTestId('task-completion')).toContainText('成长任务完成度')
+    await expect(active.getByTestId('task-row').first()).toContainText('首次充值')
+    await expect(page.locator('.task-tabs')).toHaveCount(0)
   })
 })

@@ -56,7 +56,7 @@ const CASES: MachineCase[] = [
 
 function freeRoom(standIn: StandIn, machine: string): { id: number; coin: number; title: string } {
   const row = standIn.db().prepare(`SELECT id, coin, title FROM rooms
-    WHERE machine = ? AND machine_status = 1 AND sale_status = 0 AND player_uid IS NULL AND stay_uid IS NULL
+    WHERE machine = ? AND machine_status = 1 AND sale_status = 0 AND player_uid IS NULL AND stay_uid IS NULL AND COALESCE(level, 0) = 0
     ORDER BY id DESC LIMIT 1`).get(machine) as { id: number; coin: number; title: string } | undefined
   if (!row) throw new Error(`the seed has no free ${machine} room`)
   return row

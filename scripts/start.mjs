@@ -13,13 +13,20 @@ if (appBuildIsStale()) {
   if (buildApp() !== 0) process.exit(1)
 }
 const port = process.env.PORT ?? '8080'
-const ready = await startStandIn({ PORT: port, GAME_PORT: process.env.GAME_PORT ?? '58080', DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), APP_DIST: join(root, 'app', 'dist') })
+// The demo hall's players, holds and repairs run out as the rooms go on; each start puts them back.
+const ready = await startStandIn({ PORT: port, GAME_PORT: process.env.GAME_PORT ?? '58080', DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), APP_DIST: join(root, 'app', 'dist'), DEMO_RENEW: '1' })
+const { tsImport } = await import('tsx/esm/api')
+const { DEMO_ACCOUNTS } = await tsImport('../server/src/db/demoAccounts.ts', import.meta.url)
+const { DEMO_PASSWORD } = await tsImport('../server/src/db/seed.ts', import.meta.url)
+const accounts = DEMO_ACCOUNTS.map(a => `    ${a.phone}  ${a.name.padEnd(7, '　')} ${a.shows}`).join('\n')
 console.log(`
 Quibbo is running.
   Open ${ready.url} in a phone-sized browser window (e.g. Chromium's device toolbar, 390×844).
   Dev room console: ${ready.url}_dev/rooms
-  Demo accounts (phone / password): 13800000001 / quibbo123 (player), 13800000005 / quibbo123 (not verified),
-                                    13800000009 / quibbo123 (operator); more in README.md
+  Demo accounts (password ${DEMO_PASSWORD} for every phone):
+${accounts}
+  The players in mid-game drop their seats about ten minutes after this start, the hold lasts an hour and the
+  refusal half an hour; the next start puts them back.
   WeChat login opens the dev authorisation page, where you pick or create a WeChat identity.
   Text-message code in this stand-in: ${process.env.DEV_SMS_CODE ?? '123456'}
 Press Ctrl+C to stop.`)

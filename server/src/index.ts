@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
+import { renewDemoStates } from './db/demoStates'
 import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
 import { buildApp } from './http/app'
@@ -35,6 +36,8 @@ export interface StandInOptions {
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
   sessions?: Partial<SessionPolicy>
+  /** Puts the demo hall's passing states (players in mid-game, holds, repairs) back before the rooms open. */
+  renewDemoStates?: boolean
 }
 
 export interface StandIn {
@@ -62,6 +65,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDb(join(opts.dataDir, 'quibbo.db'))
   seedIfEmpty(db)
+  if (opts.renewDemoStates) {
+    const renewed = renewDemoStates(db)
+    if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
+  }
 
   const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
@@ -135,6 +142,7 @@ async function main(): Promise<void> {
     devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
     payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
     log,
+    renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')

@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
 import { NETWORK_TIMEOUT_MS } from '../platform/http'
 
-/** Answers one page request: the page's rows, or undefined when the request failed. */
-export type PageFetcher = (page: number | undefined, done: (rows: unknown[] | undefined) => void) => void
+/**
+ * Answers one page request: the page's rows, or undefined when the request failed, and the server's
+ * page size when the reply names one.
+ */
+export type PageFetcher = (page: number | undefined, done: (rows: unknown[] | undefined, pageSize?: number) => void) => void
 
 /** A request the channel gave up on answers nobody; after this the list takes requests again. */
 export const PAGE_GIVE_UP_MS = NETWORK_TIMEOUT_MS + 1000
@@ -38,7 +41,7 @@ export function createPagedList({ fetch, setTimer = (fn, ms) => setTimeout(fn, m
     state.busy = true
     if (giveUp !== undefined) clearTimer(giveUp)
     giveUp = setTimer(() => { if (mine === generation) { state.busy = false; then?.() } }, PAGE_GIVE_UP_MS)
-    fetch(page, rows => {
+    fetch(page, (rows, pageSize) => {
       if (mine !== generation) return
       clearTimer(giveUp)
       giveUp = undefined
@@ -47,7 +50,9 @@ export function createPagedList({ fetch, setTimer = (fn, ms) => setTimeout(fn, m
         state.loaded = true
         if (replace) { state.rows = [...rows]; fullPage = rows.length } else state.rows = [...state.rows, ...rows]
         nextPage = (page ?? 1) + 1
-        state.hasMore = rows.length > 0 && (replace || fullPage === 0 || rows.length >= fullPage)
+        // A page shorter than the server's page size (or than the first page, when the size is not named) is the last.
+        const size = pageSize && pageSize > 0 ? pageSize : replace ? 0 : fullPage
+        state.hasMore = rows.length > 0 && (size === 0 || rows.length >= size)
       }
       then?.()
     })
@@ -82,9 +87,15 @@ export interface ServiceFetcherDeps {
 export function serviceFetcher(service: string, fields: Record<string, string | number>, pick: (info: unknown) => unknown[], deps: ServiceFetcherDeps): PageFetcher {
   return (page, done) => deps.request({
     data: { service, ...fields, ...(page === undefined ? {} : { page }) },
-    success: info => done(pick(info)),
+    success: info => done(pick(info), namedPageSize(info)),
     fail: data => { deps.toast(data.msg); done(undefined) },
   })
+}
+
+/** The `pagesize` a paged reply names, if any. */
+export function namedPageSize(info: unknown): number | undefined {
+  const size = typeof info === 'object' && info !== null ? Number((info as { pagesize?: unknown }).pagesize) : NaN
+  return Number.isInteger(size) && size > 0 ? size : undefined
 }
 
 /** The `data` list of a paged reply. */

@@ -95,7 +95,13 @@ export function nativeBackend(): StoreBackend {
       const entries: Array<[string, StoredValue]> = []
       for (const key of keys) {
         const { value } = await Preferences.get({ key })
-        const decoded = decode(value)
+        let decoded = decode(value)
+        // Earlier versions kept the token inside the plain login record too: it goes from there.
+        if (key === 'loginInfo' && decoded && typeof decoded === 'object' && !Array.isArray(decoded) && 'token' in decoded) {
+          const { token: _token, ...plain } = decoded
+          decoded = plain
+          await Preferences.set({ key, value: JSON.stringify(plain) })
+        }
         if (decoded !== undefined) entries.push([key, decoded])
       }
       for (const key of SECURE_KEYS) {

@@ -39,7 +39,9 @@ function writeFields(r: AnyRecord, fields: ReadonlyArray<readonly [string, strin
 /** Stores the login reply; from now on the user counts as logged in. */
 export function login(record: unknown): void {
   const r: AnyRecord = isRecord(record) ? record : {}
-  write(KEYS.loginInfo, r)
+  // The token lives only under its own key, which the phone keeps in secure storage, never in plain preferences.
+  const { token: _token, ...plain } = r
+  write(KEYS.loginInfo, plain)
   // Stored as text: a number has no length and would not be sent with requests.
   write(KEYS.uid, r.id === undefined || r.id === null ? undefined : String(r.id))
   write(KEYS.token, r.token)
@@ -68,8 +70,12 @@ export function getToken(): StoredValue {
   return read(KEYS.token)
 }
 
+/** The stored login record, with its token read back from where the token is kept. */
 export function loginInfo(): StoredValue {
-  return read(KEYS.loginInfo)
+  const stored = read(KEYS.loginInfo)
+  if (!isRecord(stored)) return stored
+  const token = getToken()
+  return token === '' ? stored : { ...stored, token }
 }
 
 /** Logged in exactly while a non-empty token text is stored. */

@@ -28,7 +28,7 @@ describe('page table', () => {
   })
 
   it.each([
-    ['a development or test build', true, ['/dev/alertViews', '/dev/room', '/dev/wire']],
+    ['a development or test build', true, ['/dev/alertViews', '/dev/pay', '/dev/room', '/dev/wire']],
     ['a store build', false, []],
   ])('routes the dev pages in %s only', (_build, withDevPages, devPaths) => {
     const paths = buildRoutes(withDevPages).map(r => r.path)

@@ -9,7 +9,7 @@ const { default: FireButton } = await import('../../src/components/landscapeFram
 const { default: CoinPair } = await import('../../src/components/landscapeFrame/CoinPair.vue')
 const { default: TurnedPointers } = await import('../../src/components/landscapeFrame/TurnedPointers.vue')
 const { default: Remotesense } = await import('../../src/components/remotesense/remotesense.vue')
-const { CLICK_AFTER_LIFT_MS, LONG_PRESS_MS, pointerIsOver } = await import('../../src/components/landscapeFrame/press')
+const { CLICK_AFTER_LIFT_MS, LONG_PRESS_MS, pointerIsOver } = await import('../../src/components/press/usePress')
 const { isTurned, LANDSCAPE_STAGE, stagePoint } = await import('../../src/components/landscapeFrame/rotation')
 
 const pointer = (type: string, init: PointerEventInit = {}) =>

@@ -72,7 +72,7 @@ describe('pay-view', () => {
     byText('立即支付').click()
     await flush()
     expect(body().textContent).toContain('此为组团购买，参团满员或倒计时结束发放贝壳')
-    buttons().filter(b => b.textContent?.trim() === '组团购买').pop()!.click()
+    ;[...body().querySelectorAll<HTMLButtonElement>('[role=alertdialog] button')].find(b => b.textContent?.trim() === '组团购买')!.click()
     await flush()
     const order = pending.find(o => o.data.service === 'Charge.CreateOrder')!
     expect(order.data).toMatchObject({ chargeid: '3', pay_type: 2, buy_type: 1, touid: '7' })

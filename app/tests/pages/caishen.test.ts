@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Caishen from '@/pages/tabbar0/caishen.vue'
-import { closeRoom, me, openRoom, press, seatMe, tap, toastTitles, type OpenedRoom } from '../components/landscapeRoomHarness'
+import { closeRoom, me, openRoom, press, seatMe, tap, toastTitles, type OpenedRoom } from '../room/roomScreen'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('../room/gameShared')).sharedUi }))
 vi.mock('@/utils/userinfo', async () => {
@@ -10,7 +10,7 @@ vi.mock('@/utils/userinfo', async () => {
 })
 vi.mock('@/platform/haptics', () => ({ haptics: { tick: vi.fn() } }))
 vi.mock('@/utils/util', async importOriginal => ({ ...(await importOriginal<typeof import('@/utils/util')>()), request: vi.fn() }))
-vi.mock('@/room/useRoom', async () => ({ useRoom: (await import('../components/landscapeRoomHarness')).currentRoom }))
+vi.mock('@/room/useRoom', async () => ({ useRoom: (await import('../room/roomScreen')).currentRoom }))
 
 let r: OpenedRoom
 const find = (id: string) => r.w.find(`[data-testid="${id}"]`)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createRoomController, type RoomController } from '@/room/game'
-import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, sharedUi, type RoomFixture } from '../room/gameFakes'
+import type { VueWrapper } from '@vue/test-utils'
+import type { RoomController } from '@/room/game'
+import { UID, roomRecord, sharedUi, type RoomFixture } from '../room/gameFakes'
+import { PORTRAIT, openRoom, closeRoom, squareControls, tap as tapOn, type OpenedRoom } from '../room/roomScreen'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('../room/gameShared')).sharedUi }))
 vi.mock('@/utils/userinfo', async () => {
@@ -10,30 +11,22 @@ vi.mock('@/utils/userinfo', async () => {
   return { read, getUID: () => read('uid'), getToken: () => read('token') }
 })
 vi.mock('@/platform/haptics', () => ({ haptics: { tick: vi.fn() } }))
-let room: RoomController
-vi.mock('@/room/useRoom', () => ({ useRoom: () => room }))
+vi.mock('@/room/useRoom', async () => ({ useRoom: (await import('../room/roomScreen')).currentRoom }))
 
 const { default: Screen } = await import('@/pages/tabbar0/tiaotiaoqiu.vue')
 
+let r: OpenedRoom
 let fx: RoomFixture
 let w: VueWrapper
+let room: RoomController
 
 const me = { user_id: UID, avatar: '/a/me.png', user_name: '小明', show_level: 1, vip_level: 2 }
 const push = (method: string, params: Record<string, unknown> = {}) => fx.conn().push({ method, params })
 
 /** The jumping-ball screen of a free machine, connected, as a spectator. */
 async function enter(record: Record<string, unknown> = {}) {
-  resetShared()
-  fx = roomFixture()
-  room = createRoomController(fx.deps)
-  room.onLoad({ roomId: ROOM_ID, room_type: '1', sale_status: '0', machine: 'ttq' })
-  w = mount(Screen, { global: { stubs: { IonPage: { template: '<div class="ion-page"><slot /></div>' } } } })
-  fx.server.reply('Live.EnterRoom', roomRecord({ machine: 'ttq', ...record }))
-  await room.onMounted()
-  room.onShow()
-  vi.advanceTimersByTime(30)
-  fx.conn().link()
-  await w.vm.$nextTick()
+  r = await openRoom(Screen, 'ttq', record, PORTRAIT)
+  ;({ fx, w, room } = r)
 }
 
 async function seat() {
@@ -42,28 +35,18 @@ async function seat() {
   await w.vm.$nextTick()
 }
 
-const find = (id: string) => w.find(`[data-testid="${id}"]`)
+const find = (id: string) => r.find(id)
 const has = (id: string) => find(id).exists()
-const pointer = (type: string, init: PointerEventInit = {}) => new PointerEvent(type, { pointerId: 1, pointerType: 'touch', bubbles: true, clientX: 5, clientY: 5, ...init })
-
 /** A finger tap as the browser reports it: down, up, then the one click. */
-async function tap(id: string) {
-  const el = find(id).element
-  el.dispatchEvent(pointer('pointerdown'))
-  el.dispatchEvent(pointer('pointerup'))
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
-  await w.vm.$nextTick()
-}
-
-const sentSince = (n: number) => fx.sentEnvelopes().slice(n).map(e => (e.params ? [e.method, e.params] : [e.method]))
+const tap = (id: string) => tapOn(find(id).element as Element)
+const sentSince = (n: number) => r.sentSince(n)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 20, bottom: 20, width: 20, height: 20, x: 0, y: 0, toJSON: () => ({}) } as DOMRect)
+  squareControls()
 })
 afterEach(() => {
-  w?.unmount()
-  room?.onUnload()
+  closeRoom(r)
   vi.clearAllTimers()
   vi.useRealTimers()
   vi.restoreAllMocks()

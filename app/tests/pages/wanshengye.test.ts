@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import Wanshengye from '@/pages/tabbar0/wanshengye.vue'
 import {
   closeRoom, me, openRoom, press, seatMe, someoneElse, tap, toastTitles, type OpenedRoom,
-} from '../components/landscapeRoomHarness'
+} from '../room/roomScreen'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('../room/gameShared')).sharedUi }))
 vi.mock('@/utils/userinfo', async () => {
@@ -14,7 +14,7 @@ vi.mock('@/utils/userinfo', async () => {
 vi.mock('@/platform/haptics', () => ({ haptics: { tick: vi.fn() } }))
 // The exchange dialog asks the server for the numbers by itself.
 vi.mock('@/utils/util', async importOriginal => ({ ...(await importOriginal<typeof import('@/utils/util')>()), request: vi.fn() }))
-vi.mock('@/room/useRoom', async () => ({ useRoom: (await import('../components/landscapeRoomHarness')).currentRoom }))
+vi.mock('@/room/useRoom', async () => ({ useRoom: (await import('../room/roomScreen')).currentRoom }))
 
 let r: OpenedRoom
 const find = (id: string) => r.w.find(`[data-testid="${id}"]`)

@@ -4,7 +4,7 @@ import { Server } from 'socket.io'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { drawMachine } from '@/platform/video/draw'
 import { readFrame, socketIoLiveChannel, type LiveChannel, type LiveFrame } from '@/platform/video/liveChannel'
-import { createSimulatedEngineClass } from '@/platform/video/simulated'
+import { createSimulatedEngineClass, MAX_GLIDE_MS } from '@/platform/video/simulated'
 import { readRotationCall } from '@/platform/video/types'
 import { registerView } from '@/platform/video/views'
 import { createZegoEngineClass, type ZegoWebEngine, type ZegoWebModule } from '@/platform/video/zego'
@@ -66,6 +66,7 @@ function simulated() {
   const channel = fakeChannel()
   const audio = fakeAudio()
   let tick: (() => void) | undefined
+  let queued: Array<() => void> = []
   let now = 1000
   const cls = createSimulatedEngineClass({
     address: () => 'ws://10.0.0.9:4000',
@@ -73,8 +74,11 @@ function simulated() {
     audio: audio.make,
     now: () => now,
     every: fn => { tick = fn; return () => { tick = undefined } },
+    nextFrame: fn => { queued.push(fn) },
   })
-  return { cls, channel, audio, frame: () => tick?.(), looping: () => tick !== undefined, advance: (ms: number) => { now += ms } }
+  /** Runs what was asked for the next frame, as the browser's next animation frame would. */
+  const nextFrame = () => { const fns = queued; queued = []; for (const fn of fns) fn() }
+  return { cls, channel, audio, frame: () => tick?.(), nextFrame, queuedFrames: () => queued.length, looping: () => tick !== undefined, advance: (ms: number) => { now += ms } }
 }
 
 const clawFrame = (x: number, status = 1): LiveFrame => ({
@@ -137,6 +141,48 @@ describe('simulated camera', () => {
     expect(view.calls.length).toBeGreaterThan(20)
     expect(other.calls).toHaveLength(0)
     view.unregister(); other.unregister()
+    s.cls.destroyEngine()
+  })
+
+  it('draws a picture in the frame after it arrives, once however many arrive together', async () => {
+    const s = simulated()
+    const view = fakeView('s1')
+    const engine = await s.cls.createEngineWithProfile({ appID: 0, appSign: '', scenario: 'General' })
+    engine.startPlayingStream('s1')
+    s.channel.made[0].onFrame!(clawFrame(0.2))
+    s.channel.made[0].onFrame!(clawFrame(0.3))
+    expect(s.queuedFrames()).toBe(1)
+    view.calls.length = 0
+    s.nextFrame()
+    expect(view.calls.length).toBeGreaterThan(20)
+    // A picture that arrives for a stream stopped since is not drawn.
+    s.channel.made[0].onFrame!(clawFrame(0.4))
+    engine.stopPlayingStream('s1')
+    view.calls.length = 0
+    s.nextFrame()
+    expect(view.calls).toHaveLength(0)
+    view.unregister()
+    s.cls.destroyEngine()
+  })
+
+  it('after a quiet second the claw reaches its new place within one machine step, not a second later', async () => {
+    const s = simulated()
+    const view = fakeView('s1')
+    const engine = await s.cls.createEngineWithProfile({ appID: 0, appSign: '', scenario: 'General' })
+    engine.startPlayingStream('s1')
+    const ropeAt = () => { view.calls.length = 0; s.frame(); return view.calls.filter(([k]) => k === 'moveTo').map(([, a]) => a as number[]) }
+    // Settled picture of the claw at 0.8, then a keep-alive second, then the first move to 0.2.
+    s.channel.made[0].onFrame!(clawFrame(0.8))
+    s.advance(50)
+    s.channel.made[0].onFrame!(clawFrame(0.8))
+    const settledAtEnd = (() => { s.advance(1000); return ropeAt() })()
+    s.channel.made[0].onFrame!(clawFrame(0.2))
+    s.advance(MAX_GLIDE_MS)
+    const arrived = ropeAt()
+    s.advance(500)
+    expect(ropeAt()).toEqual(arrived)
+    expect(arrived).not.toEqual(settledAtEnd)
+    view.unregister()
     s.cls.destroyEngine()
   })
 

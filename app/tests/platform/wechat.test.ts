@@ -177,6 +177,23 @@ describe('browser share', () => {
     expect(feedback.toast).toHaveBeenCalledWith({ title: TEXT_LINK_COPIED })
   })
 
+  it.each<[string, string, 'shared' | undefined]>([
+    ['"发送" reports a share', '发送', 'shared'],
+    ['"取消" reports a cancelled share', '取消', undefined],
+  ])('the dev share sheet: %s', async (_, button, outcome) => {
+    const w = fakeWindow()
+    const clipboard = { copy: vi.fn(async () => undefined) }
+    const result = adapter({ ...w, win: { ...w.win, document } as never }, { devSheet: true, clipboard }).share({ ...options, scene: 'WXSenceTimeline' })
+    const sheet = document.querySelector<HTMLElement>('.qb-dev-share')!
+    expect(sheet.getAttribute('aria-label')).toBe('分享到微信朋友圈')
+    expect(sheet.textContent).toContain('http://site/invite?uid=7')
+    ;[...sheet.querySelectorAll('button')].find(b => b.textContent === button)!.click()
+    if (outcome) await expect(result).resolves.toBe(outcome)
+    else await expect(result).rejects.toMatchObject({ code: WX_ERROR.cancelled })
+    expect(document.querySelector('.qb-dev-share')).toBeNull()
+    expect(clipboard.copy).not.toHaveBeenCalled()
+  })
+
   it('when copying fails shows the link instead', async () => {
     const feedback = ui()
     const clipboard = { copy: vi.fn(async () => { throw new Error('复制失败') }) }

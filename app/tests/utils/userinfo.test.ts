@@ -25,6 +25,14 @@ describe('session store', () => {
     expect(userinfo.isLoggedIn()).toBe(true)
   })
 
+  it('keeps the token out of the plain copy of the login record and reads the record back with it', () => {
+    userinfo.login(loginReply)
+    expect(store.read('loginInfo')).not.toHaveProperty('token')
+    expect(JSON.stringify(store.read('loginInfo'))).not.toContain('tok')
+    expect(store.read('token')).toBe('tok')
+    expect(userinfo.loginInfo()).toEqual(loginReply)
+  })
+
   it('setUserInfo refreshes profile values, never uid or token, and a missing show_level reads as ""', () => {
     userinfo.login(loginReply)
     userinfo.setUserInfo({ user_nicename: '新名', vip_level: 3, vipInfo: { can_send_msg: 1 }, id: 99, token: 'other' })

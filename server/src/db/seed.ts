@@ -54,7 +54,7 @@ const VIP_LEVELS: Array<[number, string, number, number, number]> = [
   [4, 'VIP4', 8, 1, 1], [5, 'VIP5', 10, 1, 1], [6, 'VIP6', 15, 1, 1],
 ]
 
-interface SeedRoom {
+export interface SeedRoom {
   title: string
   machine: string
   coin: number
@@ -72,7 +72,7 @@ interface SeedRoom {
   repair?: number
 }
 
-const ROOMS: SeedRoom[] = [
+export const ROOMS: SeedRoom[] = [
   { title: '萌兔娃娃机', machine: 'wawaji', coin: 20, multiple: 1, recommend: true, user_total: 3 },
   { title: '皮卡丘大抓手', machine: 'wawaji', coin: 30, multiple: 1, user_total: 1 },
   { title: '草莓熊娃娃屋', machine: 'wawaji', coin: 20, multiple: 1, sale_status: 4, stay: 3, user_total: 1 },

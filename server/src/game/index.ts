@@ -10,6 +10,7 @@ import { attachLiveChannel } from './live'
 import { Code, refusal } from './protocol'
 import { onSessionsEnded, sessionExists } from '../db/sessions'
 import { onAccountRemoval } from '../db/accountRemoval'
+import { onRepairReport } from '../db/repairReports'
 import type { Random } from './random'
 
 export type { Clock } from './clock'
@@ -69,6 +70,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     }
   })
   const stopRemovals = onAccountRemoval(opts.db, uid => hall.releaseUser(uid))
+  const stopRepairs = onRepairReport(opts.db, (roomId, uid, byOperator) => hall.room(roomId)?.repairReported(uid, byOperator) ?? true)
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -78,6 +80,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   } catch (err) {
     unsubscribe()
     stopRemovals()
+    stopRepairs()
     hall.stop()
     io.close()
     throw err
@@ -91,6 +94,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
       closing ??= new Promise<void>(resolve => {
         unsubscribe()
         stopRemovals()
+        stopRepairs()
         hall.stop()
         io.disconnectSockets(true)
         void io.close(() => resolve())

@@ -131,6 +131,26 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       seats.offerNext()
     },
 
+    /**
+     * A fault report over HTTP: the reporter's game is settled and the machine goes under repair, as with the
+     * socket's "repair". Refused (false) when somebody else sits on the machine, unless an operator reports.
+     */
+    repairReported(uid: number, byOperator: boolean): boolean {
+      s.holds = ledger.holds(id)
+      if (s.player && s.player.uid !== uid && !byOperator) return false
+      // The socket's "repair" usually came first: the machine is under repair already and nobody is told twice.
+      if (!s.player && s.refresh().sale_status === SaleStatus.Repair) return true
+      seats.settle('quiet')
+      // The player on the machine may come back in while it is repaired; an operator is not a player.
+      s.holds.repair_uid = byOperator ? s.holds.repair_uid : uid
+      s.saveHolds()
+      ledger.setSaleStatus(id, SaleStatus.Repair)
+      s.refresh()
+      for (const q of [...queue]) seats.removeFromQueue(q)
+      s.toRoom('on_repair')
+      return true
+    },
+
     // ---- operator actions (dev console) ----
 
     setOnline(online: boolean): void {

@@ -1,14 +1,17 @@
 import multipart from '@fastify/multipart'
+import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
-import { HashingBusy } from '../lib/secrets'
+import { HashingBusy, randomName } from '../lib/secrets'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
 import { redactUrl, type Logger } from '../lib/logger'
-import { UPLOAD_MAX_BYTES } from '../lib/uploads'
+import { UPLOAD_DIR, UPLOAD_MAX_BYTES } from '../lib/uploads'
 
 /** Largest form body accepted by the service endpoint. */
 export const FORM_MAX_BYTES = 64 * 1024
@@ -55,22 +58,33 @@ function toFields(body: unknown): Record<string, string> {
   return fields
 }
 
-async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, string>; file?: UploadedFile }> {
+/**
+ * Reads a multipart body. Fields come before the file (the app sends them so): `beforeFile` checks them —
+ * the session, the quota — before a byte of the file is read, and the file goes to a temporary file instead
+ * of memory. The caller removes the temporary file when the request is done.
+ */
+async function readMultipart(req: FastifyRequest, incomingDir: string, beforeFile: (fields: Record<string, string>) => Promise<void>):
+  Promise<{ fields: Record<string, string>; file?: UploadedFile }> {
   const fields: Record<string, string> = {}
   let file: UploadedFile | undefined
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        const data = await part.toBuffer()
         if (file) throw new Refusal('一次只能上传一张图片', CODE.BAD_INPUT)
-        file = { data, filename: part.filename }
+        await beforeFile(fields)
+        mkdirSync(incomingDir, { recursive: true })
+        const path = join(incomingDir, `incoming-${randomName()}`)
+        file = { path, size: 0, filename: part.filename }
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
+        file.size = statSync(path).size
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }
     }
   } catch (e) {
+    if (file) rmSync(file.path, { force: true })
     // Limits come as Fastify errors with their own texts; the parser's own errors mean a broken body.
-    if (e instanceof Refusal || (e as FastifyError).code?.startsWith('FST_')) throw e
+    if (e instanceof Refusal || e instanceof SessionEnded || (e as FastifyError).code?.startsWith('FST_')) throw e
     throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
   }
   return { fields, file }
@@ -159,6 +173,21 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     return uid
   }
 
+  const uploadLimit = app.createRateLimit({
+    max: opts.settings.uploadsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: req => `${req.ip}|upload`,
+  })
+
+  /** A file is read only for a service that takes one, from a signed-in user within the limits. */
+  async function admitFile(req: FastifyRequest, fields: Record<string, string>): Promise<void> {
+    const def = services[(fields.service ?? '').trim()]
+    if (!def?.admitFile) throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
+    if (tooFast(await uploadLimit(req))) throw new Refusal(TOO_FAST_TEXT, CODE.TOO_MANY)
+    const uid = authenticate(fields)
+    def.admitFile({ db, uid, now: opts.now() })
+  }
+
   function run(name: string, ctx: ServiceContext): unknown {
     const def = services[name]
     const inTransaction = def.writes === true
@@ -210,12 +239,21 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
       const started = Date.now()
       let reply_: Envelope
       try {
-        const { fields, file } = req.isMultipart() ? await readMultipart(req) : { fields: toFields(req.body), file: undefined }
-        reply_ = await dispatch(req, fields, file)
+        const { fields, file } = req.isMultipart()
+          ? await readMultipart(req, join(opts.dataDir, UPLOAD_DIR), f => admitFile(req, f))
+          : { fields: toFields(req.body), file: undefined }
+        try {
+          reply_ = await dispatch(req, fields, file)
+        } finally {
+          if (file) rmSync(file.path, { force: true })
+        }
         log.debug('service', { service: fields.service, reply: reply_.data.code, ms: Date.now() - started })
       } catch (e) {
         if (e instanceof Refusal) reply_ = envelope(e.code, e.msg)
+        else if (e instanceof SessionEnded) reply_ = envelope(CODE.SESSION_ENDED, SESSION_ENDED_TEXT)
         else throw e
+        // A body refused before it was read is not read: the connection ends with the answer.
+        if (req.isMultipart() && !req.raw.readableEnded) reply.header('connection', 'close')
       }
       return reply.type('application/json; charset=utf-8').send(reply_)
     })

@@ -179,7 +179,9 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
     const action = String(body.action)
     let outcome: keyof typeof OUTCOME_TEXT = action === 'pay' ? 'ok' : action === 'cancel' ? 'cancel' : 'fail'
     let detail = ''
-    if (outcome === 'ok') {
+    if (outcome === 'ok' && order.status === 'paid') {
+      detail = '该订单已支付'
+    } else if (outcome === 'ok') {
       const provider = providerOf(order.pay_type)
       if (!provider) {
         outcome = 'fail'

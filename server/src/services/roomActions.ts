@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { reportRepair } from '../db/repairReports'
 import { InsufficientBalance, moveBalance } from '../db/users'
 import { MINUTE_MS } from '../lib/time'
 import { UPLOAD_NAME } from '../lib/uploads'
@@ -34,6 +35,7 @@ export const TEXT = {
   faultMissing: '请选择故障类型',
   faultTooLong: '故障描述过长',
   notSeated: '上机后才能报修',
+  alreadyReported: '你已报修过该机器，请等待处理',
   notOperator: '只有管理员可以处理故障',
   badCoins: '请输入正确的兑换贝壳数量',
   tooManyCoins: '单次兑换贝壳数量过多',
@@ -56,12 +58,16 @@ function isOperatorUser(db: Db, uid: number): boolean {
   return row?.user_type === OPERATOR_USER_TYPE
 }
 
-/** The caller plays on this machine now, or did within the grace period. */
+/**
+ * The caller sits on this machine now, or played its last game, which ended within the grace period, and
+ * nobody has sat down since. A former player may not put a machine somebody else plays under repair.
+ */
 function isPlayerOf(db: Db, room: RoomRef, uid: number, now: number): boolean {
   if (room.player_uid === uid) return true
-  const game = db.prepare<[number, number, number], { id: number }>(`SELECT id FROM game_records
-    WHERE uid = ? AND room_id = ? AND (status = 'playing' OR ended_at >= ?) LIMIT 1`).get(uid, room.id, now - REPORT_GRACE_MS)
-  return game !== undefined
+  if (room.player_uid !== null) return false
+  const last = db.prepare<[number], { uid: number; status: string; ended_at: number | null }>(`SELECT uid, status, ended_at FROM game_records
+    WHERE room_id = ? ORDER BY id DESC LIMIT 1`).get(room.id)
+  return last?.uid === uid && (last.status === 'playing' || (last.ended_at ?? 0) >= now - REPORT_GRACE_MS)
 }
 
 /** Pearls per shell, from the configuration; a missing or broken value falls back to the default. */
@@ -92,9 +98,9 @@ export const roomActionServices: ServiceTable = {
     },
   },
 
+  // Not in the endpoint's transaction: the running machine settles the seat through its own ledger first.
   'Live.FeedbackAdd': {
     auth: true,
-    writes: true,
     run({ db, fields, uid, now }) {
       const content = required(fields, 'content', TEXT.faultMissing)
       if ([...content].length > FAULT_TEXT_MAX) throw new Refusal(TEXT.faultTooLong, CODE.BAD_INPUT)
@@ -102,12 +108,22 @@ export const roomActionServices: ServiceTable = {
       const operator = isOperatorUser(db, uid)
       const t = now()
       if (!operator && !isPlayerOf(db, room, uid, t)) throw new Refusal(TEXT.notSeated)
-      const report = db.prepare('INSERT INTO fault_reports (room_id, uid, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(room.id, uid, content, t)
-      // The player who was on the machine may come back in while it is repaired; an operator is not a player.
-      db.prepare(`UPDATE rooms SET sale_status = ?, repair_uid = CASE WHEN ? THEN repair_uid ELSE ? END WHERE id = ?`)
-        .run(SALE_STATUS_REPAIR, operator ? 1 : 0, uid, room.id)
-      return { id: Number(report.lastInsertRowid) }
+      const open = db.prepare<[number, number], { id: number }>("SELECT id FROM fault_reports WHERE room_id = ? AND uid = ? AND status = 'open'")
+      if (open.get(room.id, uid)) throw new Refusal(TEXT.alreadyReported)
+      const handled = reportRepair(db, room.id, uid, operator)
+      if (handled === 'refused') throw new Refusal(TEXT.notSeated)
+      return db.transaction(() => {
+        if (open.get(room.id, uid)) throw new Refusal(TEXT.alreadyReported)
+        const report = db.prepare('INSERT INTO fault_reports (room_id, uid, content, created_at) VALUES (?, ?, ?, ?)')
+          .run(room.id, uid, content, t)
+        // Without a machine running here the status is set directly. The player who was on the machine may
+        // come back in while it is repaired; an operator is not a player.
+        if (handled === 'none') {
+          db.prepare(`UPDATE rooms SET sale_status = ?, repair_uid = CASE WHEN ? THEN repair_uid ELSE ? END WHERE id = ?`)
+            .run(SALE_STATUS_REPAIR, operator ? 1 : 0, uid, room.id)
+        }
+        return { id: Number(report.lastInsertRowid) }
+      })()
     },
   },
 

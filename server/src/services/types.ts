@@ -26,6 +26,8 @@ export interface Settings {
   devRoutes: boolean
   /** Requests per minute and client to each account service (sign-in, registration, codes, reset, binding). */
   accountRequestsPerMinute: number
+  /** Uploads per minute and client. */
+  uploadsPerMinute: number
   /** Built app to serve; undefined or missing folder = not served. */
   appDist?: string
   /** Key of the payment providers' signed notifications (and of the dev Apple receipts). */
@@ -39,10 +41,13 @@ export const DEFAULT_SETTINGS: Settings = {
   devRoutes: true,
   accountRequestsPerMinute: 20,
   payNotifySecret: 'quibbo-dev-pay-notify-secret',
+  uploadsPerMinute: 10,
 }
 
+/** An uploaded file, in a temporary file that is removed after the request. */
 export interface UploadedFile {
-  data: Buffer
+  path: string
+  size: number
   filename: string
 }
 
@@ -77,6 +82,8 @@ export interface ServiceDef {
    * write; `run` gets its result as `ctx.prepared` and must check that what it relied on still holds.
    */
   prepare?(ctx: ServiceContext): Promise<unknown>
+  /** The service takes a file: checked (quota) before the file is read, after the session. */
+  admitFile?(ctx: { db: Db; uid: number; now: number }): void
   run(ctx: ServiceContext): unknown
 }
 

@@ -2,8 +2,8 @@ import { getUserByMobile, moveBalance, type UserRow } from '../db/users'
 import { loginReply } from './support/records'
 import { endUserSessions, sessionUid } from '../db/sessions'
 import type { Db } from '../db/index'
-import { shanghaiDayIndex } from '../lib/time'
-import { storeUpload, UploadRefusal } from '../lib/uploads'
+import { DAY_MS, shanghaiDayIndex } from '../lib/time'
+import { storeUploadedFile, UPLOAD_DAILY_BYTES, UPLOAD_DAILY_COUNT, UploadRefusal } from '../lib/uploads'
 import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, text, wholeField } from './support/fields'
 import { clearLoginFailures, consumeSmsCode, hashNewPassword, preparedHash, requireMobile, requireNationCode } from './support/accounts'
@@ -73,19 +73,24 @@ export const userServices: ServiceTable = {
   'User.uploadImg': {
     auth: true,
     writes: true,
+    admitFile({ db, uid, now }) {
+      const day = db.prepare<[number, number], { n: number; bytes: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?').get(uid, now - DAY_MS)!
+      if (day.n >= UPLOAD_DAILY_COUNT || day.bytes >= UPLOAD_DAILY_BYTES) throw new Refusal('今日上传已达上限，请明天再试', CODE.TOO_MANY)
+    },
     run({ db, fields, file, dataDir, uid, now, origin }) {
       const type = wholeField(fields, 'type', 0)
       if (type !== 1 && type !== 2) throw new Refusal('上传类型错误', CODE.BAD_INPUT)
       if (!file) throw new Refusal('请选择要上传的图片', CODE.BAD_INPUT)
       let stored
       try {
-        stored = storeUpload(dataDir, file.data)
+        stored = storeUploadedFile(dataDir, file)
       } catch (e) {
         if (e instanceof UploadRefusal) throw new Refusal(e.message, CODE.BAD_INPUT)
         throw e
       }
       db.prepare('INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(stored.name, uid, type, stored.mime, file.data.length, now())
+        .run(stored.name, uid, type, stored.mime, file.size, now())
       const url = absoluteUrl(origin, `/uploads/${stored.name}`)
       return type === 1 ? { url } : { filepath: url }
     },

@@ -12,6 +12,12 @@ import { onViewsChanged, viewsOf, type RemoteView } from './views'
 export const FRAME_MS = 1000 / 30
 /** Sharper than this is wasted on a phone and costs battery. */
 export const MAX_PIXEL_RATIO = 2
+/**
+ * The picture moves from the previous machine state to the latest over the time between them, but never longer
+ * than about one step of the machine: after a quiet spell the previous state is a keep-alive picture up to a second
+ * old, and spreading the first movement over that makes the claw glide on long after the stick was let go.
+ */
+export const MAX_GLIDE_MS = 50
 
 export interface SimulatedCameraOptions {
   /** The game server's base address ("ws://host:port"); its "/live" channel carries the pictures. */
@@ -20,6 +26,8 @@ export interface SimulatedCameraOptions {
   now?: () => number
   /** Runs `fn` every frame until the returned stop is called. */
   every?: (fn: () => void, ms: number) => () => void
+  /** Runs `fn` once in the next frame; a picture that arrives is drawn then rather than on the next beat. */
+  nextFrame?: (fn: () => void) => void
   audio?: () => MachineAudio
 }
 
@@ -34,6 +42,12 @@ interface Playing {
   previousAt: number
   state: 'PLAY_REQUESTING' | 'PLAYING'
   audio: MachineAudio
+  drawQueued?: boolean
+}
+
+const defaultNextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
+  else setTimeout(fn, 0)
 }
 
 const defaultEvery = (fn: () => void, ms: number): (() => void) => {
@@ -188,6 +202,13 @@ export class SimulatedEngine implements LiveVideoEngine {
       play.state = 'PLAYING'
       this.reportState(streamID, 'PLAYING')
     }
+    if (!play.drawQueued) {
+      play.drawQueued = true
+      this.opts.nextFrame(() => {
+        play.drawQueued = false
+        if (this.playing.get(streamID) === play) this.drawStream(streamID)
+      })
+    }
   }
 
   private ensureLoop(): void {
@@ -219,7 +240,7 @@ export class SimulatedEngine implements LiveVideoEngine {
         if (settings.videoMuted) drawWaiting(ctx, w, h, '视频已关闭', now)
         else if (!play.latest) drawWaiting(ctx, w, h, '画面连接中', now)
         else {
-          const span = Math.max(1, play.latestAt - play.previousAt)
+          const span = Math.min(MAX_GLIDE_MS, Math.max(1, play.latestAt - play.previousAt))
           const alpha = play.previous ? Math.min(1, Math.max(0, (now - play.latestAt) / span)) : 1
           drawMachine(play.latest.machine, {
             ctx, w, h, state: play.latest.state, previous: play.previous?.state, alpha, now, seats: play.latest.seats,
@@ -257,6 +278,7 @@ export function createSimulatedEngineClass(options: SimulatedCameraOptions): Liv
     channel: socketIoLiveChannel,
     now: () => Date.now(),
     every: defaultEvery,
+    nextFrame: defaultNextFrame,
     audio: createMachineAudio,
     ...options,
   }

@@ -1,16 +1,17 @@
 /**
- * The landscape room screens over a real room controller with fake collaborators (gameFakes): the test
- * drives the room socket and the request channel, the screen is mounted as the user sees it.
- * The test file must mock '@/platform/ui', '@/utils/userinfo', '@/platform/haptics' and
- * '@/room/useRoom' (with `currentRoom`), as the mocks are hoisted per file.
+ * The room screens over a real room controller with fake collaborators (gameFakes): the test drives the
+ * room socket and the request channel, the screen is mounted as the user sees it.
+ * A test file must mock '@/platform/ui', '@/utils/userinfo', '@/platform/haptics' and '@/room/useRoom'
+ * (with `currentRoom`), as mocks are hoisted per file: `vi.mock('@/room/useRoom', async () =>
+ * ({ useRoom: (await import('../room/roomScreen')).currentRoom }))`.
  */
 import { vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { createRoomController, type RoomController } from '@/room/game'
-import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, type RoomFixture } from '../room/gameFakes'
+import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, type RoomFixture } from './gameFakes'
 
-export { UID, toastTitles, sharedUi } from '../room/gameFakes'
+export { UID, toastTitles, sharedUi } from './gameFakes'
 
 export const harness: { fx?: RoomFixture; room?: RoomController } = {}
 
@@ -34,10 +35,20 @@ export interface OpenedRoom {
   sentSince(mark: number): Array<[string] | [string, Record<string, unknown>]>
   mark(): number
   settle(): Promise<void>
+  /** The element of `data-testid` `id`. */
+  find(id: string): ReturnType<VueWrapper['find']>
+}
+
+export interface OpenRoomOptions {
+  /** Mount into the document, so that hit tests and teleported dialogs see the screen (default true). */
+  attach?: boolean
+  /** The profile reply of the visit, or null to leave it unanswered (default: may refuse spectators). */
+  baseInfo?: Record<string, unknown> | null
 }
 
 /** Opens a room of `machine` with the screen `screen` mounted, the socket linked and the room record in. */
-export async function openRoom(screen: Component, machine: string, record: Record<string, unknown> = {}): Promise<OpenedRoom> {
+export async function openRoom(screen: Component, machine: string, record: Record<string, unknown> = {}, options: OpenRoomOptions = {}): Promise<OpenedRoom> {
+  const { attach = true, baseInfo = { vipInfo: { can_refuse_watch: 1 } } } = options
   resetShared()
   const fx = roomFixture()
   const room = createRoomController(fx.deps)
@@ -45,12 +56,12 @@ export async function openRoom(screen: Component, machine: string, record: Recor
   harness.room = room
   room.onLoad({ roomId: ROOM_ID, room_type: '1', sale_status: '0', machine })
   fx.server.reply('Live.EnterRoom', roomRecord({ machine, ...record }))
-  const w = mount(screen, { attachTo: document.body, global: { stubs: { IonPage: PageStub } } })
+  const w = mount(screen, { ...(attach ? { attachTo: document.body } : {}), global: { stubs: { IonPage: PageStub } } })
   await room.onMounted()
   room.onShow()
   vi.advanceTimersByTime(30)
   fx.conn().link()
-  fx.server.reply('User.GetBaseInfo', { vipInfo: { can_refuse_watch: 1 } })
+  if (baseInfo) fx.server.reply('User.GetBaseInfo', baseInfo)
   await nextTick()
   const opened: OpenedRoom = {
     fx, room, w,
@@ -58,9 +69,13 @@ export async function openRoom(screen: Component, machine: string, record: Recor
     mark: () => fx.sentEnvelopes().length,
     sentSince: n => fx.sentEnvelopes().slice(n).map(e => (e.params ? [e.method, e.params] : [e.method]) as [string] | [string, Record<string, unknown>]),
     async settle() { await nextTick(); await nextTick() },
+    find: id => w.find(`[data-testid="${id}"]`),
   }
   return opened
 }
+
+/** The portrait screens: mounted on their own, the profile reply left out. */
+export const PORTRAIT: OpenRoomOptions = { attach: false, baseInfo: null }
 
 /** Makes this user the player, as the server does on the turn; the coin lock of the game start has run out. */
 export async function seatMe(r: OpenedRoom, record: Record<string, unknown> = {}): Promise<void> {
@@ -93,5 +108,10 @@ export async function press(el: Element, ms = 80, pointerId = 1): Promise<void> 
 
 /** A tap as the browser delivers it: down, up, click. */
 export const tap = (el: Element) => press(el, 0)
+
+/** Every control the portrait frame hit-tests is a 20-pixel square at the origin. */
+export function squareControls(): void {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 20, bottom: 20, width: 20, height: 20, x: 0, y: 0, toJSON: () => ({}) } as DOMRect)
+}
 
 export { ROOM_ID, roomRecord }

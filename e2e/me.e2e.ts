@@ -1,0 +1,290 @@
+import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { test, expect, shot, tabBar, type LoginRecord, type StandIn } from './harness'
+
+const SHOTS = '/tmp/me'
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })
+/** The page in view: Ionic keeps the pages under it in the document, hidden. */
+const $ = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+
+async function arrive(page: Page, address: RegExp) {
+  await expect(page).toHaveURL(address)
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
+}
+
+async function look(page: Page, name: string) {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await shot(page, `me-${name}`)
+}
+
+/** Writes test fixtures straight into the stand-in's database. */
+function write(standIn: StandIn, fn: (db: Database.Database) => void) {
+  const db = new Database(standIn.dbFile)
+  db.pragma('busy_timeout = 5000')
+  try { fn(db) } finally { db.close() }
+}
+
+function addMessages(standIn: StandIn, uid: number | string, n: number) {
+  write(standIn, db => {
+    const add = db.prepare('INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
+    for (let i = 0; i < n; i++) add.run(Number(uid), `通知${i + 1}`, `第${i + 1}条系统消息的内容`, Date.now() - (n - i) * 60_000)
+  })
+}
+
+const GOODS_NAMES: Record<number, string> = { 1: '头像修改券', 2: '昵称修改券', 3: '称号修改券' }
+function addVoucher(standIn: StandIn, uid: number | string, goodsId: number, state: 0 | 1 | 2 = 0) {
+  write(standIn, db => {
+    db.prepare('INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(Number(uid), goodsId, GOODS_NAMES[goodsId] ?? '称号修改券', '/static/tabbar5/index_12.png', state, Date.now() - 3_600_000, state === 1 ? Date.now() : null)
+  })
+}
+
+/** Sees the platform's "no QQ" alert and closes it. */
+async function expectNoQq(page: Page) {
+  const alert = page.locator('ion-alert').filter({ hasText: '本机没有安装QQ，无法启动' })
+  await expect(alert).toBeVisible()
+  await alert.getByRole('button', { name: '确定' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+async function openMe(page: Page) {
+  await page.goto('/pages/tabbar4/index')
+  await expect(page.getByTestId('me-card')).toBeVisible()
+}
+
+test.describe('Me tab', () => {
+  test('card, unread badge on the bell and the tab bar, and no badge without unread messages', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ user_nicename: '铃铛测试', user_titlename: '抓娃娃达人', vip_level: 3, show_level: 1 })
+    addMessages(standIn, user.id, 5)
+    const page = await phone.signedIn(user)
+    await openMe(page)
+    const card = page.getByTestId('me-card')
+    await expect(card).toContainText('铃铛测试')
+    await expect(card).toContainText('游戏称号：抓娃娃达人')
+    await expect(card).toContainText(`ID：${user.id}`)
+    await expect(page.getByTestId('vip-frame')).toHaveAttribute('src', '/static/tabbar0/v3.png')
+    await expect(page.getByTestId('bell-badge')).toHaveText('5')
+    await expect(tabBar(page).getByTestId('tabbar-badge')).toHaveText('5')
+    await look(page, 'me-tab')
+
+    // Reading the messages clears the badge on the next show.
+    await page.getByRole('button', { name: '系统消息' }).click()
+    await arrive(page, /\/pages\/tabbar4\/msg$/)
+    await expect($(page).getByTestId('msg-row')).toHaveCount(5)
+    await expect($(page).getByTestId('msg-row').first()).toContainText('通知5')
+    await look(page, 'messages')
+    await $(page).getByRole('button', { name: '返回' }).click()
+    await arrive(page, /\/pages\/tabbar4\/index$/)
+    await expect(page.getByTestId('bell-badge')).toHaveCount(0)
+    await expect(tabBar(page).getByTestId('tabbar-badge')).toHaveCount(0)
+  })
+
+  test('a plain picture without the VIP frame when the level is not shown', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ vip_level: 3, show_level: 0 })
+    const page = await phone.signedIn(user)
+    await openMe(page)
+    await expect(page.getByTestId('me-card')).toContainText(`ID：${user.id}`)
+    await expect(page.getByTestId('vip-frame')).toHaveCount(0)
+    await expect(page.getByTestId('bell-badge')).toHaveCount(0)
+  })
+
+  test('each menu row lands where it should; the QQ rows go through the URL opener, the group after its dialog', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await openMe(page)
+    await expect(page.getByTestId('menu-group-3').getByRole('button')).toHaveText(['联系客服', '添加QQ群', '个性设置'])
+    for (const [title, address] of [['我的卡券', /myCoupon$/], ['我的账单', /myBill$/], ['我的邀请码', /myCode$/], ['接受邀请', /jieshou$/], ['个性设置', /set$/]] as const) {
+      await $(page).getByRole('button', { name: title }).click()
+      await arrive(page, address)
+      await page.goBack()
+      await arrive(page, /\/pages\/tabbar4\/index$/)
+    }
+    await page.getByTestId('me-card').click()
+    await arrive(page, /userInfo$/)
+    await page.goBack()
+    await arrive(page, /\/pages\/tabbar4\/index$/)
+
+    // The browser has no QQ: the opener tries the app link in a hidden frame, then the platform says so.
+    // The test keeps the link from the browser itself, whose prompt for an unknown app would hold the page.
+    const links: string[] = []
+    await page.exposeFunction('__qqLink', (src: string) => { links.push(src) })
+    await page.addInitScript(() => {
+      const src = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src')!
+      Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+        get() { return src.get!.call(this) },
+        set(v: string) {
+          if (/^mqq/.test(v)) (window as unknown as { __qqLink(s: string): void }).__qqLink(v)
+          else src.set!.call(this, v)
+        },
+      })
+    })
+    await page.reload()
+    await page.getByRole('button', { name: '联系客服' }).click()
+    await expectNoQq(page)
+    expect(links[0]).toMatch(/^mqq:\/\/im\/chat\?.*uin=800123456/)
+
+    await page.getByRole('button', { name: '添加QQ群' }).click()
+    const dialog = page.getByRole('alertdialog')
+    await expect(dialog).toContainText('请先添加QQ客服和微信，请点击联系客服按钮')
+    expect(links).toHaveLength(1)
+    await look(page, 'qq-dialog')
+    await dialog.getByRole('button', { name: '添加QQ群' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expectNoQq(page)
+    expect(links[1]).toMatch(/^mqqopensdkapi:/)
+
+    await page.getByRole('button', { name: '添加QQ群' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '联系客服' }).click()
+    await expectNoQq(page)
+    expect(links[2]).toMatch(/^mqq:\/\/im\/chat/)
+  })
+})
+
+/** Scrolls a history to its end and returns the rows shown. */
+async function scrollToEnd(page: Page, slide: ReturnType<Page['getByTestId']>, rowTestId: string) {
+  const content = slide.locator('ion-content')
+  for (let i = 0; i < 20 && !(await slide.getByTestId('paged-end').isVisible()) && !(await slide.getByTestId('paged-empty').isVisible()); i++) {
+    await content.evaluate(el => (el as HTMLIonContentElement).scrollToBottom(0))
+    await page.waitForTimeout(300)
+  }
+  await expect(slide.getByTestId('paged-end')).toBeVisible()
+  return slide.getByTestId(rowTestId).allInnerTexts()
+}
+
+test.describe('bill', () => {
+  test('header balances and the three histories paged to their end, matching the database', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ coin: 1234, score: 56 })
+    const uid = Number(user.id)
+    write(standIn, db => {
+      const now = Date.now()
+      const game = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at) VALUES (?, 1, ?, 1, ?, ?, 'settled', ?, ?)`)
+      const charge = db.prepare('INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+      const move = db.prepare(`INSERT INTO coin_records (uid, action_name, type, totalcoin, score, room_id, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)`)
+      for (let i = 0; i < 27; i++) {
+        game.run(uid, `房间${i}`, 10 + i, i, now - i * 60_000, now - i * 60_000 + 1000)
+        charge.run(uid, `充值${i}`, `${i + 1}.00`, (i + 1) * 100, now - i * 60_000)
+        move.run(uid, i % 2 ? `珍珠兑换${i}` : `投币${i}`, i % 2 ? 'income' : 'expend', i % 2 ? 0 : 5, i % 2 ? -3 : 0, now - i * 60_000)
+      }
+    })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar4/myBill')
+    await expect(page.getByTestId('bill-coin')).toHaveText('1234')
+    await expect(page.getByTestId('bill-score')).toHaveText('56')
+    const db = standIn.db()
+    const counts = [
+      db.prepare('SELECT COUNT(*) AS n FROM game_records WHERE uid = ?').get(uid),
+      db.prepare('SELECT COUNT(*) AS n FROM coin_records WHERE uid = ?').get(uid),
+      db.prepare('SELECT COUNT(*) AS n FROM charges WHERE uid = ? AND status = 1').get(uid),
+    ].map(r => (r as { n: number }).n)
+
+    const games = await scrollToEnd(page, page.getByTestId('bill-page-0'), 'bill-row')
+    expect(games).toHaveLength(counts[0])
+    expect(games[0]).toContain('房间0')
+    expect(games[0]).toMatch(/贝壳：-10\s+珍珠：\+0/)
+    await look(page, 'bill-games')
+
+    await page.getByRole('tab', { name: '贝壳/珍珠' }).click()
+    const moves = await scrollToEnd(page, page.getByTestId('bill-page-1'), 'bill-row')
+    expect(moves).toHaveLength(counts[1])
+    // A pearl income sent with a negative number is shown with a plus: the sign comes from the type.
+    expect(moves.find(t => t.includes('珍珠兑换1\n'))).toMatch(/贝壳：0\s+珍珠：\+3/)
+    expect(moves.find(t => t.includes('投币0\n'))).toMatch(/贝壳：-5\s+珍珠：0/)
+    await look(page, 'bill-moves')
+
+    await page.getByRole('tab', { name: '充值记录' }).click()
+    const charges = await scrollToEnd(page, page.getByTestId('bill-page-2'), 'bill-row')
+    expect(charges).toHaveLength(counts[2])
+    expect(charges[0]).toMatch(/充值0[\s\S]*人民币：-1\.00\s+贝壳：\+100/)
+    await look(page, 'bill-charges')
+  })
+})
+
+test.describe('invitations and sharing', () => {
+  test('the code character by character, copied through the clipboard', async ({ phone, standIn }) => {
+    const user = await standIn.createUser()
+    const code = (standIn.db().prepare('SELECT invite_code FROM users WHERE id = ?').get(Number(user.id)) as { invite_code: string }).invite_code
+    const page = await phone.signedIn(user)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/pages/tabbar4/myCode')
+    await expect(page.getByTestId('invite-code').locator('span')).toHaveText(Array.from(code))
+    await expect($(page)).toContainText('200贝壳')
+    await expect($(page)).toContainText('一起Quibbo，一起其乐无穷')
+    await page.getByRole('button', { name: '复制邀请码' }).click()
+    await expect(toast(page, '复制成功')).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+    await look(page, 'my-code')
+  })
+
+  test('accepting another user\'s code once, then the local refusal without a request', async ({ phone, standIn }) => {
+    const inviter = await standIn.createUser()
+    const code = (standIn.db().prepare('SELECT invite_code FROM users WHERE id = ?').get(Number(inviter.id)) as { invite_code: string }).invite_code
+    const user = await standIn.createUser({ coin: 0 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar4/jieshou')
+    await expect($(page)).toContainText('接受邀请可获得')
+    await expect($(page)).toContainText('100贝壳')
+    const input = page.getByRole('textbox', { name: '邀请码' })
+    await page.getByRole('button', { name: '接受邀请' }).click()
+    await expect(toast(page, '请输入邀请码')).toBeVisible()
+    await input.pressSequentially('ABCDEFGH')
+    await expect(input).toHaveValue('ABCDEF')
+    await look(page, 'accept-invite')
+    await input.fill(code)
+    await page.getByRole('button', { name: '接受邀请' }).click()
+    await expect(toast(page, '邀请码填写成功')).toBeVisible()
+    const row = standIn.db().prepare('SELECT coin, is_invited FROM users WHERE id = ?').get(Number(user.id))
+    expect(row).toEqual({ coin: 100, is_invited: 1 })
+
+    // Opened again the page knows, and stops a second code before asking the server.
+    await page.reload()
+    await expect(page.getByTestId('already-invited')).toHaveText('你已填写过邀请码')
+    const agentCalls: string[] = []
+    page.on('request', r => { if ((r.postData() ?? '').includes('Agent.setAgent')) agentCalls.push(r.url()) })
+    await input.fill(code)
+    await page.getByRole('button', { name: '接受邀请' }).click()
+    await expect(toast(page, '你已填写过邀请码')).toBeVisible()
+    expect(agentCalls).toEqual([])
+  })
+
+  test('the server\'s refusal of an unknown code is shown', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    await page.goto('/pages/tabbar4/jieshou')
+    await page.getByRole('textbox', { name: '邀请码' }).fill('ZZZZZZ')
+    await page.getByRole('button', { name: '接受邀请' }).click()
+    await expect(toast(page, '邀请码不存在，请核对后重新填写')).toBeVisible()
+  })
+
+  test('share to WeChat friends credits the share once reported; a cancelled share changes nothing', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ coin: 0 })
+    const page = await phone.signedIn(user)
+    const coins = () => (standIn.db().prepare('SELECT coin FROM users WHERE id = ?').get(Number(user.id)) as { coin: number }).coin
+    await page.goto('/pages/tabbar4/myCode')
+    await page.getByRole('button', { name: '立即邀请' }).click()
+    const dialog = page.getByTestId('share-view')
+    await expect(dialog).toContainText('分享获取20贝壳')
+    await page.waitForTimeout(300)
+    await look(page, 'share-dialog')
+
+    // Cancelled in WeChat: nothing is credited.
+    await dialog.getByRole('button', { name: '微信好友圈' }).click()
+    await expect(dialog).toHaveCount(0)
+    const sheet = page.getByRole('dialog', { name: '分享到微信朋友圈' })
+    await expect(sheet).toContainText(`/_dev/pages/invite?uid=${user.id}`)
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await expect(sheet).toHaveCount(0)
+    await page.waitForTimeout(500)
+    expect(coins()).toBe(0)
+
+    // A tap outside the card closes the dialog.
+    await page.getByRole('button', { name: '立即邀请' }).click()
+    await dialog.click({ position: { x: 20, y: 20 } })
+    await expect(dialog).toHaveCount(0)
+
+    await page.getByRole('button', { name: '立即邀请' }).click()
+    await dialog.getByRole('button', { name: '微信好友', exact: true }).click()
+    const friends = page.getByRole('dialog', { name: '发送给微信好友' })
+    await look(page, 'share-sheet')
+    await friends.getByRole('button', { name: '发送' }).click()
+    await expect(toast(page, '分享成功')).toBeVisible()
+    await expect.poll(coins).toBe(20)
+  })
+})

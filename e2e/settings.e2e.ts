@@ -9,6 +9,8 @@ const isService = (name: string) => (r: { url(): string; postData(): string | nu
 
 /** A screenshot once the page transitions and toasts have finished moving. */
 async function shot(page: Page, name: string): Promise<void> {
+  // A switch's transition may not have started when the poll first looks.
+  await page.waitForTimeout(300)
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
   await takeShot(page, name)
 }
@@ -77,7 +79,13 @@ test.describe('sound switches', () => {
     await expect(page.getByTestId('earned')).toHaveText(/获得珍珠：[1-9]\d*/)
     // The sound follows the win's floating text.
     await page.waitForTimeout(1500)
-    return page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+    const plays = await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+    // Leave the machine, so that the next room may seat the player at once.
+    await page.getByRole('button', { name: '下机', exact: true }).tap()
+    await expect(page.getByText('确定下机吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page.getByRole('button', { name: '开始', exact: true })).toBeVisible({ timeout: 20_000 })
+    return plays
   }
 
   test('are stored at once and obeyed by the next room', async ({ phone, standIn }) => {
@@ -216,6 +224,27 @@ test.describe('youth mode', () => {
     expect((await standIn.api('login.userLoginV2', { mobile: user.mobile, user_pass: 'newpass1' })).code).toBe(0)
   })
 
+  test('five wrong passwords lock the password, and the lock says for how long', async ({ phone, standIn }) => {
+    const user = await standIn.createUser()
+    expect((await standIn.api('User.setYoungerModePwd', { is_younger: 1, younger_pass: '2580' }, { uid: user.id, token: user.token })).code).toBe(0)
+    const page = await phone.signedIn({ ...user, is_younger: 1 })
+    await openSettings(page)
+    await openPinPage(page, '退出青少年模式')
+    for (let i = 1; i < 5; i++) {
+      const refused = page.waitForResponse(r => isService('User.updateYoungerMode')(r.request()))
+      await typePin(page, '0000')
+      await refused
+      await expect.poll(() => pinBoxes(page)).toEqual(['', '', '', ''])
+    }
+    await typePin(page, '0000')
+    await expect(page.getByText('密码错误次数过多，请30分钟后再试')).toBeVisible()
+    await shot(page, 'younger-pin-locked')
+    await expect.poll(() => pinBoxes(page)).toEqual(['', '', '', ''])
+    await typePin(page, '2580')
+    await expect(page.getByText(/^密码错误次数过多，请\d+分钟后再试$/)).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/login\/youngerPwd$/)
+  })
+
   test('a network failure keeps the digits typed', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await openSettings(page)
@@ -282,7 +311,11 @@ test.describe('leaving the account', () => {
   test('log-out leaves only the agreement flag and shows the WeChat login page', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await withAgreement(page)
-    await openSettings(page)
+    // As a user gets there: the Me tab's "个性设置".
+    await page.goto('/pages/tabbar4/index')
+    await page.getByText('个性设置', { exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`${SET_PAGE}$`))
+    await expect(page.getByRole('heading', { name: '个性设置' })).toBeVisible()
     await row(page, '退出登录').click()
     await expect(page).toHaveURL(/\/pages\/login\/wxLogin$/)
     await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible()

@@ -40,6 +40,11 @@ async function fullAccount(s: TestServer) {
   s.db.prepare('UPDATE users SET avatar = ?, head_photo = ? WHERE id = ?').run(`/uploads/${picture}`, `/uploads/${picture}`, uid)
   s.db.prepare('INSERT INTO user_identities (uid, real_name, id_card_masked, birth_date, verified_at) VALUES (?, ?, ?, ?, ?)').run(uid, '王小明', '1101**********1234', '2000-01-01', s.clock.t)
   s.db.prepare('INSERT INTO messages (uid, title, content, created_at) VALUES (?, ?, ?, ?)').run(uid, '通知', '你好', s.clock.t)
+  s.db.prepare(`INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, created_at)
+    VALUES (?, '王小明', ?, '北京市', '北京市', '朝阳区', '幸福路1号', ?)`).run(uid, PHONE, s.clock.t)
+  const goods = (s.db.prepare('SELECT id FROM goods LIMIT 1').get() as { id: number }).id
+  s.db.prepare(`INSERT INTO shop_orders (uid, goods_id, goods_name, eq_scores, need_address, sendname, phone, address, detail_address, created_at)
+    VALUES (?, ?, '娃娃', 50, 1, '王小明', ?, '北京市北京市朝阳区', '幸福路1号', ?)`).run(uid, goods, PHONE, s.clock.t)
   s.db.prepare(`INSERT INTO coin_records (uid, action_name, type, totalcoin, score, created_at) VALUES (?, '充值', 'income', 100, 0, ?)`).run(uid, s.clock.t)
   s.db.prepare('UPDATE users SET coin = coin + 100 WHERE id = ?').run(uid)
   return { uid, phone, other, picture }
@@ -69,6 +74,8 @@ describe('account removal', () => {
     const s = await testServer()
     const { uid, phone, picture } = await fullAccount(s)
     const ledgerBefore = s.db.prepare('SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)
+    await s.call('Login.GetCode', { mobile: PHONE, nation_code: '86' })
+    expect(count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(1)
     await remove(s, phone)
     expect(userRow(s, uid)).toMatchObject({
       user_nicename: REMOVED_NICKNAME, avatar: '', head_photo: '', mobile: '', password_hash: '', wx_openid: null, is_auth: 0,
@@ -77,6 +84,10 @@ describe('account removal', () => {
     expect(userRow(s, uid).removed_at).toBe(s.clock.t)
     expect(count(s, 'SELECT COUNT(*) AS n FROM user_identities WHERE uid = ?', uid)).toBe(0)
     expect(count(s, 'SELECT COUNT(*) AS n FROM messages WHERE uid = ?', uid)).toBe(0)
+    expect(count(s, 'SELECT COUNT(*) AS n FROM addresses WHERE uid = ?', uid)).toBe(0)
+    expect(s.db.prepare('SELECT goods_name, eq_scores, sendname, phone, address, detail_address FROM shop_orders WHERE uid = ?').all(uid))
+      .toEqual([{ goods_name: '娃娃', eq_scores: 50, sendname: '', phone: '', address: '', detail_address: '' }])
+    expect(count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(0)
     expect(count(s, 'SELECT COUNT(*) AS n FROM uploads WHERE uid = ?', uid)).toBe(0)
     expect(existsSync(join(s.dataDir, 'uploads', picture))).toBe(false)
     expect(s.db.prepare('SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)).toEqual(ledgerBefore)

@@ -30,9 +30,14 @@ function hasUidColumn(db: Db, table: string): boolean {
  * Returns the names of uploaded profile pictures whose files are to be deleted once this commits.
  */
 export function eraseAccount(db: Db, uid: number, now: number): string[] {
-  const row = db.prepare<[number], { removed_at: number | null }>('SELECT removed_at FROM users WHERE id = ?').get(uid)
+  const row = db.prepare<[number], { removed_at: number | null; mobile: string }>('SELECT removed_at, mobile FROM users WHERE id = ?').get(uid)
   if (!row) throw new Refusal('账号不存在')
   if (row.removed_at !== null) throw new Refusal('该账号已注销')
+  if (row.mobile) {
+    // What the phone number left behind when it signed in or asked for codes goes with it.
+    db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(row.mobile)
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(row.mobile)
+  }
   db.prepare(`UPDATE users SET
       user_nicename = ?, avatar = '', head_photo = '', sex = 0, mobile = '', password_hash = '', wx_openid = NULL,
       is_auth = 0, is_younger = ?, younger_pass_hash = '', younger_failures = 0, younger_locked_until = 0,
@@ -41,6 +46,10 @@ export function eraseAccount(db: Db, uid: number, now: number): string[] {
   for (const table of PERSONAL_TABLES) {
     // Names come from the list above, never from a request.
     if (hasUidColumn(db, table)) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid)
+  }
+  // Redemptions stay for accounting; the delivery address each one copied does not.
+  if (hasUidColumn(db, 'shop_orders')) {
+    db.prepare("UPDATE shop_orders SET sendname = '', phone = '', address = '', detail_address = '' WHERE uid = ?").run(uid)
   }
   // Profile pictures go; a picture a reward screenshot names stays with that record.
   const pictures = db.prepare<[number, number], { name: string }>(`SELECT name FROM uploads u WHERE uid = ? AND type = ?

@@ -13,6 +13,8 @@ test.describe('app frame', () => {
   test('with a token the home tab stays, registers the push id and keeps tab pages alive', async ({ phone, standIn }) => {
     const user = await standIn.createUser({ user_nicename: '框架测试' })
     const page = await phone.signedIn(user)
+    // The tab bar's double-tap window runs on the page's clock: moved on by the test, not slept through.
+    await page.clock.install()
     const setCid = page.waitForRequest(r => r.url().endsWith('/api/v1/') && (r.postData() ?? '').includes('service=User.setCid'))
     await page.goto('/pages/tabbar0/index')
     await setCid
@@ -26,7 +28,7 @@ test.describe('app frame', () => {
     await tabBar(page).getByRole('tab', { name: '大神榜' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar1\/index$/)
     await expect(page).toHaveTitle('排行')
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await tabBar(page).getByRole('tab', { name: '大厅' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
     expect(await page.locator('.qb-tab-slot[data-marker="kept"]').count()).toBe(1)
@@ -34,20 +36,36 @@ test.describe('app frame', () => {
 
   test('two taps within 500 ms switch once; a later tap switches', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
+    await page.clock.install()
     await page.goto('/pages/tabbar0/index')
     await closeDailyReward(page)
     await expect(tabBar(page).getByRole('tab', { name: '大神榜' })).toBeVisible()
+    // Every address the app moves to, in order, to show that a swallowed tap went nowhere.
     await page.evaluate(() => {
-      const tabs = [...document.querySelectorAll<HTMLButtonElement>('.qb-tab-slot:not([style*="none"]) nav.qb-tabbar [role="tab"]')]
-      tabs[1].click()
-      setTimeout(() => tabs[3].click(), 200)
+      const seen: string[] = []
+      ;(window as unknown as { seenPaths: string[] }).seenPaths = seen
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history)
+        history[name] = (data, unused, url) => { if (url) seen.push(new URL(String(url), location.href).pathname); original(data, unused, url) }
+      }
     })
-    await page.waitForTimeout(500)
+    const seenPaths = () => page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths.filter((p, i, all) => p !== all[i - 1]))
+
+    // The page's clock stands still between the two taps, so they are exactly 200 ms apart.
+    await page.clock.pauseAt(Date.now() + 1000)
+    await tabBar(page).getByRole('tab', { name: '大神榜' }).click()
+    await page.clock.fastForward(200)
+    await tabBar(page).getByRole('tab', { name: '我的' }).click()
+    await page.clock.resume()
     await expect(page).toHaveURL(/\/pages\/tabbar1\/index$/)
-    await page.waitForTimeout(300)
+    await expect(page).toHaveTitle('排行')
+    expect(await seenPaths()).toEqual(['/pages/tabbar1/index'])
+
+    await page.clock.fastForward(500)
     await tabBar(page).getByRole('tab', { name: '活动中心' }).click()
     await expect(page).toHaveURL(/\/pages\/tabbar3\/index$/)
     await expect(page).toHaveTitle('活动中心')
+    expect(await seenPaths()).toEqual(['/pages/tabbar1/index', '/pages/tabbar3/index'])
     await shot(page, 'frame-activity-tab')
   })
 

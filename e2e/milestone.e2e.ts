@@ -23,6 +23,7 @@ test('launch → WeChat login → home → daily reward → claw game → result
 
   // The dev authorisation page stands in for WeChat: pick the identity, come back signed in.
   const popupOpened = page.waitForEvent('popup')
+  const bonusReply = page.waitForResponse(r => isService('User.Bonus')(r.request()), { timeout: 30_000 })
   await button(page, '微信登录').click()
   const popup = await popupOpened
   await popup.locator('section', { hasText: '微信玩家小红' }).getByRole('button', { name: '使用此微信登录' }).click()
@@ -35,10 +36,14 @@ test('launch → WeChat login → home → daily reward → claw game → result
   // The home tab opens the daily reward once; its shells land on the account.
   const reward = page.getByTestId('reward-view')
   await expect(reward).toBeVisible()
+  const bonus = (await (await bonusReply).json()).data.info as { ext: { is_tan: number; day: number }; data: { list: Record<string, string> } }
+  expect(bonus.ext.is_tan).toBe(1)
+  const paid = parseInt(bonus.data.list[String(bonus.ext.day)], 10)
+  expect(paid).toBeGreaterThan(0)
   await shot(page, 'milestone-2-daily-reward')
   await reward.getByRole('button', { name: '关闭' }).click()
   const afterReward = standIn.db().prepare('SELECT coin, score FROM users WHERE id = ?').get(player.id) as { coin: number; score: number }
-  expect(afterReward.coin).toBeGreaterThanOrEqual(player.coin)
+  expect(afterReward.coin).toBe(player.coin + paid)
 
   // Tap the claw room's card.
   await page.getByRole('tab', { name: '娃娃机', exact: true }).click()

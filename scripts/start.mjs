@@ -18,7 +18,9 @@ const ready = await startStandIn({ PORT: port, GAME_PORT: process.env.GAME_PORT 
 const { tsImport } = await import('tsx/esm/api')
 const { DEMO_ACCOUNTS } = await tsImport('../server/src/db/demoAccounts.ts', import.meta.url)
 const { DEMO_PASSWORD } = await tsImport('../server/src/db/seed.ts', import.meta.url)
-const accounts = DEMO_ACCOUNTS.map(a => `    ${a.phone}  ${a.name.padEnd(7, '　')} ${a.shows}`).join('\n')
+// Chinese characters take two columns of a terminal.
+const columns = text => [...text].reduce((n, ch) => n + (ch.codePointAt(0) > 0x2e80 ? 2 : 1), 0)
+const accounts = DEMO_ACCOUNTS.map(a => `    ${a.phone}  ${a.name}${' '.repeat(Math.max(1, 14 - columns(a.name)))}${a.shows}`).join('\n')
 console.log(`
 Quibbo is running.
   Open ${ready.url} in a phone-sized browser window (e.g. Chromium's device toolbar, 390×844).

@@ -2,38 +2,33 @@
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { appBuildIsStale, buildApp, root, run } from './lib.mjs'
+import { summarize } from './summary.mjs'
 
 const tmp = join(root, '.tmp')
 mkdirSync(tmp, { recursive: true })
-const failures = []
-const step = (name, status) => { if (status !== 0) failures.push(name); console.log(`\n— ${name}: ${status === 0 ? 'ok' : 'FAILED'}\n`) }
+const steps = []
+const step = (name, status) => { steps.push({ name, status }); console.log(`\n— ${name}: ${status === 0 ? 'ok' : 'FAILED'}\n`) }
+const UNIT = 'unit and server tests'
+const E2E = 'browser journeys'
+const readReport = file => {
+  if (!existsSync(file)) return undefined
+  try { return JSON.parse(readFileSync(file, 'utf8')) } catch { return undefined }
+}
 
 step('typecheck', run('npm', ['run', 'typecheck', '--silent']))
 step('lint', run('npm', ['run', 'lint', '--silent']))
 
 const vitestJson = join(tmp, 'vitest.json')
 rmSync(vitestJson, { force: true })
-step('unit and server tests', run(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]))
+step(UNIT, run(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]))
 
 const e2eJson = join(tmp, 'e2e.json')
 rmSync(e2eJson, { force: true })
 if (appBuildIsStale()) step('app build', buildApp())
-step('browser journeys', run(process.execPath, [join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '-c', 'e2e/playwright.config.ts'], { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson } }))
+// Journeys against a stale or missing build would test something else than the sources.
+if (steps.at(-1)?.name === 'app build' && steps.at(-1).status !== 0) steps.push({ name: E2E, status: 'skipped', reason: 'the app build failed' })
+else step(E2E, run(process.execPath, [join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '-c', 'e2e/playwright.config.ts'], { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson } }))
 
-let passed = 0
-let failed = 0
-if (existsSync(vitestJson)) {
-  const v = JSON.parse(readFileSync(vitestJson, 'utf8'))
-  passed += v.numPassedTests ?? 0
-  failed += (v.numFailedTests ?? 0)
-}
-if (existsSync(e2eJson)) {
-  const e = JSON.parse(readFileSync(e2eJson, 'utf8'))
-  passed += (e.stats?.expected ?? 0) + (e.stats?.flaky ?? 0)
-  failed += e.stats?.unexpected ?? 0
-}
-// A step that failed without a failing test (type errors, lint, a crashed runner) still counts as a failure.
-const stepFailures = failures.filter(f => f === 'typecheck' || f === 'lint' || f === 'app build').length
-if (failures.length) console.log(`Failed steps: ${failures.join(', ')}`)
-console.log(`${passed} passed, ${failed + stepFailures} failed`)
-process.exit(failures.length ? 1 : 0)
+const summary = summarize({ steps, unit: readReport(vitestJson), e2e: readReport(e2eJson), unitStep: UNIT, e2eStep: E2E })
+for (const line of summary.lines) console.log(line)
+process.exit(summary.exitCode)

@@ -50,10 +50,11 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.')
 }
 
-/** Seeds a database that has never held a hall. */
-function seedIfEmpty(db: Db): void {
+/** Seeds a database that has never held a hall; true when it did. */
+function seedIfEmpty(db: Db): boolean {
   const { n } = db.prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM rooms) AS n').get()!
   if (n === 0) seedDb(db)
+  return n === 0
 }
 
 /** Opens the data folder, starts the game server and the HTTP side. */
@@ -64,8 +65,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDb(join(opts.dataDir, 'quibbo.db'))
-  seedIfEmpty(db)
-  if (opts.renewDemoStates) {
+  const fresh = seedIfEmpty(db)
+  if (opts.renewDemoStates && !fresh) {
     const renewed = renewDemoStates(db)
     if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
   }

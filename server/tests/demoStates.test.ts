@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { openDb, type Db } from '../src/db/index'
-import { seedDb } from '../src/db/seed'
+import { SEED_USERS, seedDb } from '../src/db/seed'
+import { DEMO_ACCOUNTS } from '../src/db/demoAccounts'
 import { DEMO_REFUSE_SECONDS, DEMO_STAY_SECONDS, renewDemoStates } from '../src/db/demoStates'
 import { silentLogger } from '../src/lib/logger'
 import { startStandIn } from '../src/index'
@@ -114,5 +116,14 @@ describe('startStandIn with renewDemoStates', () => {
     }
     expect((await statuses(false))['海盗宝藏推币']).toBe('空闲中')
     expect((await statuses(true))['海盗宝藏推币']).toBe('游戏中')
+  })
+})
+
+describe('the demo accounts npm start prints', () => {
+  it('are every seeded phone account, by its seeded name, each one in the README table', () => {
+    const seeded = SEED_USERS.filter(u => u.mobile).map(u => ({ phone: u.mobile, name: u.user_nicename }))
+    expect(DEMO_ACCOUNTS.map(({ phone, name }) => ({ phone, name }))).toEqual(seeded)
+    const readme = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'README.md'), 'utf8')
+    for (const a of DEMO_ACCOUNTS) expect(readme, a.phone).toContain(`| ${a.phone} | ${a.name} | ${a.shows} |`)
   })
 })

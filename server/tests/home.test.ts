@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeAll, testServer } from './helpers'
+import { DEFAULT_CONFIG } from '../src/db/seed'
 
 afterEach(closeAll)
 
@@ -17,7 +18,12 @@ describe('Home.GetConfig', () => {
     const s = await testServer({ settings: { siteIp: '192.168.1.20', gamePort: 41234 } })
     const { code, info } = await s.call('Home.GetConfig')
     expect(code).toBe(0)
-    for (const field of CONFIG_FIELDS) expect(info[field], field).toBeTruthy()
+    // The seeded value of each field, its own page addresses completed with the server's origin.
+    const sent = (v: string) => (v.startsWith('/') ? `http://localhost:80${v}` : v)
+    for (const field of CONFIG_FIELDS.filter(f => f !== 'site_ip')) {
+      expect(DEFAULT_CONFIG[field], field).toMatch(/\S/)
+      expect(info[field], field).toBe(sent(DEFAULT_CONFIG[field]))
+    }
     expect(info.site_ip).toBe('192.168.1.20')
     expect(info.game_port).toBe(41234)
     expect(info).not.toHaveProperty('room_page_size')

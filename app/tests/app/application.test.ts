@@ -5,7 +5,7 @@ import { PAGES, TAB_PAGES, pageEntry } from '../../src/app/pages'
 import { buildRoutes } from '../../src/app/router'
 
 describe('push listener', () => {
-  it('shows one notification per distinct payload, however often it is delivered', () => {
+  it('drops a payload delivered again right after itself; the same payload after another shows again', () => {
     const notify = vi.fn(async (_text: string, _payload: unknown) => undefined)
     const listen = createPushListener({ notify })
     listen({ content: '您的奖品已发货', id: 1 })

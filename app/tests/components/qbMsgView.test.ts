@@ -17,12 +17,24 @@ describe('qbMsgView', () => {
     expect(w.findAll('.qb-msg__item').map(i => i.text())).toEqual(['小明：你好', '小明：', '小红：在吗'])
   })
 
-  it('scrolls to the end element after each message', async () => {
-    const w = mount(QbMsgView)
-    await w.setProps({ newMsgs: group('a', '1') })
-    await w.vm.$nextTick()
-    await w.vm.$nextTick()
-    expect(w.find('.qb-msg__list').element.lastElementChild?.id).toBe('scrollBottomView')
+  it('scrolls the end element into view after each message', async () => {
+    const scrolled: Array<{ id: string; options: unknown }> = []
+    const proto = HTMLElement.prototype as { scrollIntoView?: (o?: unknown) => void }
+    const original = proto.scrollIntoView
+    proto.scrollIntoView = function (this: HTMLElement, options?: unknown) { scrolled.push({ id: this.id, options }) }
+    try {
+      const w = mount(QbMsgView)
+      const settle = async () => { for (let i = 0; i < 3; i++) await w.vm.$nextTick() }
+      await w.setProps({ newMsgs: group('a', '1') })
+      await settle()
+      expect(scrolled).toEqual([{ id: 'scrollBottomView', options: expect.objectContaining({ block: 'end' }) }])
+      await w.setProps({ newMsgs: group('b', '2') })
+      await settle()
+      expect(scrolled.map(s => s.id)).toEqual(['scrollBottomView', 'scrollBottomView'])
+      expect(w.find('.qb-msg__list').element.lastElementChild?.id).toBe('scrollBottomView')
+    } finally {
+      proto.scrollIntoView = original
+    }
   })
 
   it('the toggle hides and shows the list with its pictures', async () => {

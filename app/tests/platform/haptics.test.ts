@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
-import { TICK_VIBRATION_MS, browserHaptics, nativeHaptics } from '@/platform/haptics'
+import { browserHaptics, nativeHaptics } from '@/platform/haptics'
 
 describe('haptics', () => {
-  it('a browser tick is a short vibration', () => {
-    const vibrate = vi.fn(() => true)
+  it('a browser tick is one short vibration, felt but not a buzz', () => {
+    const vibrate = vi.fn((_ms: number) => true)
     browserHaptics({ vibrate } as unknown as Navigator).tick()
-    expect(vibrate).toHaveBeenCalledWith(TICK_VIBRATION_MS)
+    expect(vibrate).toHaveBeenCalledTimes(1)
+    const ms = vibrate.mock.calls[0][0]
+    expect(typeof ms).toBe('number')
+    expect(ms).toBeGreaterThanOrEqual(5)
+    expect(ms).toBeLessThanOrEqual(30)
   })
 
   it.each([

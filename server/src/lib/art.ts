@@ -1,6 +1,7 @@
 /**
  * Small SVG pictures for the stand-in's hall: one card picture per machine kind (tinted per room so
- * neighbouring cards differ) and the lobby banners. Shapes only, so they look the same without fonts.
+ * neighbouring cards differ) and the lobby banners. The cards are shapes only; the banners carry their
+ * headlines in the phone's Chinese system font.
  */
 
 const W = 360
@@ -113,21 +114,45 @@ export function roomThumbSvg(machine: string, variant: number): string {
 const BANNER_W = 690
 const BANNER_H = 280
 
-/** Lobby banner number `n` (1-based): a wide card with machines of the hall. */
+interface BannerTheme { c1: string; c2: string; machine: string; tag: string; headline: string; sub: string; cta: string; ink: string }
+
+/** One theme per seeded banner, in the order of their target pages: new players, the pusher weekend, the fishing night. */
+const BANNER_THEMES: BannerTheme[] = [
+  { c1: '#a01be4', c2: '#ff6fa8', machine: 'wawaji', tag: '新人专享', headline: '新人送贝壳', sub: '绑定手机号即送100贝壳', cta: '立即领取', ink: '#6a0dad' },
+  { c1: '#ff6a00', c2: '#ffc94a', machine: 'pc', tag: '周末活动', headline: '推币双倍珍珠', sub: '每周六、周日珍珠翻倍', cta: '马上去推', ink: '#a63f00' },
+  { c1: '#14206b', c2: '#2f9bff', machine: 'buyu', tag: '万圣夜', headline: '捕鱼狂欢夜', sub: '击中黄金鲨鱼赢大奖', cta: '立即参加', ink: '#0b2a7a' },
+]
+
+const BANNER_FONT = `'PingFang SC','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei',sans-serif`
+
+/** Lobby banner number `n` (1-based): a headline with its call to action beside a machine of the hall. */
 export function bannerSvg(n: number): string {
-  const themes: Array<[string, string, string]> = [['#a01be4', '#ff6fa8', 'wawaji'], ['#ff8a3d', '#ffd36e', 'pc'], ['#1e3a8a', '#4fc3ff', 'buyu']]
-  const [c1, c2, machine] = themes[(Math.max(n, 1) - 1) % themes.length]
-  const palettes = PALETTES[machine]
-  const machineArt = DRAWINGS[machine](palettes[n % palettes.length])
+  const t = BANNER_THEMES[(Math.max(n, 1) - 1) % BANNER_THEMES.length]
+  const palettes = PALETTES[t.machine]
+  const machineArt = DRAWINGS[t.machine](palettes[n % palettes.length])
   let sparkles = ''
   for (let i = 0; i < 14; i++) sparkles += `<circle cx="${(i * 97) % BANNER_W}" cy="${(i * 53) % BANNER_H}" r="${2 + (i % 4)}" fill="#ffffff" opacity="0.6"/>`
+  const bokeh = `<circle cx="60" cy="250" r="90" fill="#ffffff" opacity="0.08"/><circle cx="300" cy="-10" r="70" fill="#ffffff" opacity="0.1"/>`
+  const tagWidth = 28 + t.tag.length * 22
+  const text = (x: number, y: number, size: number, fill: string, body: string, extra = '') =>
+    `<text x="${x}" y="${y}" font-family="${BANNER_FONT}" font-size="${size}" font-weight="900" fill="${fill}"${extra}>${escapeXml(body)}</text>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${BANNER_W} ${BANNER_H}" width="${BANNER_W}" height="${BANNER_H}">`
-    + `<defs><linearGradient id="bn" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient>`
+    + `<defs><linearGradient id="bn" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${t.c1}"/><stop offset="1" stop-color="${t.c2}"/></linearGradient>`
+    + `<linearGradient id="cta" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff27a"/><stop offset="1" stop-color="#ffb800"/></linearGradient>`
     + `<clipPath id="card"><rect width="${BANNER_W}" height="${BANNER_H}" rx="24"/></clipPath></defs>`
-    + `<g clip-path="url(#card)"><rect width="${BANNER_W}" height="${BANNER_H}" fill="url(#bn)"/>${sparkles}`
-    + `<g transform="translate(330,10)">${machineArt}</g></g>`
-    + `<rect x="40" y="80" width="250" height="34" rx="17" fill="#ffffff" opacity="0.85"/><rect x="40" y="132" width="190" height="24" rx="12" fill="#ffffff" opacity="0.6"/>`
-    + `<rect x="40" y="180" width="120" height="44" rx="22" fill="#ffd700"/></svg>`
+    + `<g clip-path="url(#card)"><rect width="${BANNER_W}" height="${BANNER_H}" fill="url(#bn)"/>${bokeh}${sparkles}`
+    + `<g transform="translate(350,14) scale(0.96)">${machineArt}</g></g>`
+    + `<rect x="40" y="34" width="${tagWidth}" height="36" rx="18" fill="#ffffff" opacity="0.92"/>`
+    + text(54, 60, 20, t.ink, t.tag)
+    + text(40, 134, 50, '#ffffff', t.headline, ` stroke="${t.ink}" stroke-width="8" stroke-linejoin="round" paint-order="stroke"`)
+    + text(42, 174, 22, '#ffffff', t.sub, ' opacity="0.95"')
+    + `<rect x="40" y="196" width="150" height="50" rx="25" fill="url(#cta)" stroke="#ffffff" stroke-width="3"/>`
+    + text(115, 229, 24, t.ink, t.cta + ' ›', ' text-anchor="middle"')
+    + `</svg>`
+}
+
+function escapeXml(value: string): string {
+  return value.replace(/[<>&"']/g, c => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
 }
 
 /** A round default avatar tinted by `seed`. */

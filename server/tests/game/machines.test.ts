@@ -123,9 +123,13 @@ describe('coin pusher', () => {
     await run(2000)
     expect((await c.next(m => m.code === 402)).msg).toContain('自动投币已停止')
     expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 50, spent: 200 })
-    for (const params of [{ insert_num: 0, insert_time: 1 }, { insert_num: 5, insert_time: 3 }, { insert_num: 'x', insert_time: 1 }]) {
+    for (const [params, msg] of [
+      [{ insert_num: 0, insert_time: 1 }, /^投币数量需在1到\d+之间$/],
+      [{ insert_num: 5, insert_time: 3 }, '间隔时间只能是0.5、1或2秒'],
+      [{ insert_num: 'x', insert_time: 1 }, /^投币数量需在1到\d+之间$/],
+    ] as const) {
       await act(c, 'tuibi_auto_insert_coins', params)
-      expect(await c.next(m => m.code === 400)).toBeTruthy()
+      expect((await c.next(m => m.code === 400)).msg).toMatch(msg)
     }
   })
 

@@ -222,11 +222,11 @@ describe('side actions', () => {
     const m = await a.next(x => Client.methodOf(x) === 'on_msg_notify' && Client.paramsOf(x).from_user_nickname !== '系统消息')
     expect(Client.paramsOf(m)).toMatchObject({ group_id: `room_${room}`, from_user_nickname: '真名', msg_time: w.clock.now() })
     a.send('send_group_message', body('又来'))
-    expect(await a.next(x => x.code === 429)).toBeTruthy()
+    expect(await a.next(x => x.code === 429)).toMatchObject({ msg: '发言太快了，休息一下吧' })
     w.clock.advance(1000)
-    for (const text of ['   ', '长'.repeat(101)]) {
+    for (const [text, msg] of [['   ', '消息内容不能为空'], ['长'.repeat(101), '消息不能超过100个字']]) {
       a.send('send_group_message', body(text))
-      expect(await a.next(x => x.code === 400)).toBeTruthy()
+      expect(await a.next(x => x.code === 400)).toMatchObject({ msg })
     }
     w.db.prepare(`INSERT INTO vip_levels (level, name, can_send_msg, can_refuse_watch) VALUES (0, '禁言', 0, 0)`).run()
     w.clock.advance(1000)

@@ -25,6 +25,9 @@ export class HashingBusy extends Error {
 let inFlight = 0
 const waiting: Array<() => void> = []
 
+/** Hashes running on the thread pool now. */
+export const hashesInFlight = () => inFlight
+
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (inFlight >= HASHES_IN_FLIGHT) {
     if (waiting.length >= HASHES_WAITING) throw new HashingBusy()

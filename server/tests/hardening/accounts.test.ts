@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD } from '../../src/db/seed'
 import { LOGIN_BACKING_OFF, TOO_MANY_LOGINS } from '../../src/services/support/accounts'
+import { HASHES_IN_FLIGHT, hashesInFlight, hashPasswordAsync, verifyPasswordAsync } from '../../src/lib/secrets'
 import { CODE } from '../../src/services/types'
 import { closeAll, testServer, type Reply, type TestServer } from '../helpers'
 
@@ -111,5 +112,20 @@ describe('password reset', () => {
     const wrongUnknown = await reset(unknown, '654321')
     expect(wrongUnknown).toEqual(wrongKnown)
     expect(await reset(unknown, DEV_CODE)).toMatchObject({ code: CODE.REFUSED, msg: '该手机号未注册' })
+  })
+})
+
+describe('hashes in flight', () => {
+  it(`runs at most ${HASHES_IN_FLIGHT} at once and answers every one`, async () => {
+    let most = 0
+    let sampling = true
+    const sample = () => { most = Math.max(most, hashesInFlight()); if (sampling) setImmediate(sample) }
+    sample()
+    const stored = await hashPasswordAsync('right-one')
+    const checks = await Promise.all(Array.from({ length: 8 }, (_, i) => verifyPasswordAsync(i === 3 ? 'right-one' : `wrong-${i}`, stored)))
+    sampling = false
+    expect(checks.filter(Boolean)).toHaveLength(1)
+    expect(most).toBe(HASHES_IN_FLIGHT)
+    expect(hashesInFlight()).toBe(0)
   })
 })

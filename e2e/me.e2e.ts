@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { test, expect, shot, tabBar, type StandIn } from './harness'
+import { test, expect, shot, tabBar, closeDailyReward, type StandIn } from './harness'
 
 const SHOTS = '/tmp/me'
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })
@@ -86,6 +86,24 @@ test.describe('Me tab', () => {
     await expect(page.getByTestId('me-card')).toContainText(`ID：${user.id}`)
     await expect(page.getByTestId('vip-frame')).toHaveCount(0)
     await expect(page.getByTestId('bell-badge')).toHaveCount(0)
+  })
+
+  test('while the iOS review flag is set the third panel holds only the settings row', async ({ phone, standIn }) => {
+    write(standIn, db => { db.prepare("UPDATE config SET value = '1' WHERE key = 'ios_status'").run() })
+    try {
+      const page = await phone.signedIn(await standIn.createUser())
+      // An iPhone asks for the review flag at launch; the Me page reads it when it is first created.
+      await page.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' }))
+      const flag = page.waitForResponse(r => (r.request().postData() ?? '').includes('Home.getIOSStatus'))
+      await page.goto('/pages/tabbar0/index')
+      await flag
+      await closeDailyReward(page)
+      await tabBar(page).getByRole('tab', { name: '我的' }).click()
+      await expect(page.getByTestId('menu-group-3').getByRole('button')).toHaveText(['个性设置'])
+      await look(page, 'me-tab-ios-review')
+    } finally {
+      write(standIn, db => { db.prepare("UPDATE config SET value = '0' WHERE key = 'ios_status'").run() })
+    }
   })
 
   test('each menu row lands where it should; the QQ rows go through the URL opener, the group after its dialog', async ({ phone, standIn }) => {

@@ -28,8 +28,6 @@ export function openableScheme(url: string): string {
 
 const isWebScheme = (scheme: string) => scheme === 'http:' || scheme === 'https:'
 
-/** How long a browser is given to leave the page for the app that handles a link. */
-export const APP_LINK_WAIT_MS = 1500
 /** How often a page opened over the app is checked for having been closed. */
 const IN_APP_POLL_MS = 500
 
@@ -44,35 +42,6 @@ export function browserOpener(win: Window = globalThis.window): UrlOpener {
     return true
   }
 
-  /**
-   * A browser says nothing when no app handles a scheme. When one does, the browser asks the user or
-   * switches to the app, and the page loses focus or visibility: that is the only sign we get.
-   */
-  function openAppLink(url: string): Promise<boolean> {
-    const doc = win.document
-    return new Promise(resolve => {
-      const frame = doc.createElement('iframe')
-      frame.style.display = 'none'
-      const left = () => finish(true)
-      const onVisibility = () => { if (doc.visibilityState === 'hidden') finish(true) }
-      const timer = setTimeout(() => finish(false), APP_LINK_WAIT_MS)
-      function finish(opened: boolean) {
-        clearTimeout(timer)
-        win.removeEventListener('blur', left)
-        win.removeEventListener('pagehide', left)
-        doc.removeEventListener('visibilitychange', onVisibility)
-        frame.remove()
-        resolve(opened)
-      }
-      win.addEventListener('blur', left)
-      win.addEventListener('pagehide', left)
-      doc.addEventListener('visibilitychange', onVisibility)
-      // A hidden frame keeps the app page in place when the browser cannot follow the link.
-      frame.src = url
-      doc.body.appendChild(frame)
-    })
-  }
-
   async function closeInApp() {
     const current = inApp
     inApp = null
@@ -84,8 +53,10 @@ export function browserOpener(win: Window = globalThis.window): UrlOpener {
   return {
     async openURL(url) {
       const scheme = openableScheme(url)
-      if (!scheme) return false
-      return isWebScheme(scheme) ? openWeb(url) : openAppLink(url)
+      // A page cannot tell whether an app takes a scheme, and handing one to the browser leaves it on its own
+      // prompt (in Chromium the page takes no input until that is answered): only the phone's launcher knows.
+      if (!scheme || !isWebScheme(scheme)) return false
+      return openWeb(url)
     },
     async openInApp(url, onClosed) {
       if (!isWebScheme(openableScheme(url))) throw new Error('无法打开该页面')

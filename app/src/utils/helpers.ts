@@ -99,16 +99,27 @@ export function serviceChatLink(serviceQQ: unknown): string {
   return `mqq://im/chat?chat_type=wpa&src_type=web&version=1&uin=${text(serviceQQ)}`
 }
 
-/** Hands an app link to the system; when nothing can open it the user gets the platform's alert. */
+let appLinkInFlight = false
+
+/**
+ * Hands an app link to the system; when nothing can open it the user gets the platform's alert. Taps while
+ * an attempt or its alert is still open do nothing: one attempt, one alert.
+ */
 export async function openAppLink(link: string): Promise<boolean> {
-  let opened: boolean
+  if (appLinkInFlight) return false
+  appLinkInFlight = true
   try {
-    opened = await opener.openURL(link)
-  } catch {
-    opened = false
+    let opened: boolean
+    try {
+      opened = await opener.openURL(link)
+    } catch {
+      opened = false
+    }
+    if (!opened) await ui.modal({ content: TEXT_NO_QQ, showCancel: false }).catch(() => false)
+    return opened
+  } finally {
+    appLinkInFlight = false
   }
-  if (!opened) await ui.modal({ content: TEXT_NO_QQ, showCancel: false }).catch(() => false)
-  return opened
 }
 
 /** Opens the QQ chat with customer service. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { APP_LINK_WAIT_MS, browserOpener, nativeOpener, openableScheme } from '@/platform/opener'
+import { browserOpener, nativeOpener, openableScheme } from '@/platform/opener'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -46,22 +46,14 @@ describe('browser opener', () => {
     expect(document.querySelector('x-frame')).toBeNull()
   })
 
-  it('reports an app link that nothing handles as not opened, and cleans up', async () => {
+  it('reports an app link as not opened at once, without a frame, a window or a timer left behind', async () => {
     vi.useFakeTimers()
-    const result = browserOpener(window).openURL(QQ_CHAT)
-    expect((document.querySelector('x-frame') as unknown as { src: string }).src).toBe(QQ_CHAT)
-    await vi.advanceTimersByTimeAsync(APP_LINK_WAIT_MS)
-    await expect(result).resolves.toBe(false)
-    expect(document.querySelector('x-frame')).toBeNull()
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('reports an app link as opened when the page loses focus to the app', async () => {
-    vi.useFakeTimers()
-    const result = browserOpener(window).openURL(QQ_CHAT)
-    await vi.advanceTimersByTimeAsync(300)
-    window.dispatchEvent(new Event('blur'))
-    await expect(result).resolves.toBe(true)
+    const open = vi.spyOn(window, 'open')
+    const before = location.href
+    await expect(browserOpener(window).openURL(QQ_CHAT)).resolves.toBe(false)
+    expect(open).not.toHaveBeenCalled()
+    expect(document.querySelector('x-frame, iframe, a')).toBeNull()
+    expect(location.href).toBe(before)
     expect(vi.getTimerCount()).toBe(0)
   })
 

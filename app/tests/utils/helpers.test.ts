@@ -196,6 +196,23 @@ describe('QQ links', () => {
     await vi.waitFor(() => expect(mocks.modal).toHaveBeenCalledWith({ content: TEXT_NO_QQ, showCancel: false }))
   })
 
+  it('taps while an attempt or its alert is open make no second attempt and no second alert', async () => {
+    let closeAlert!: (ok: boolean) => void
+    mocks.openURL.mockResolvedValueOnce(false)
+    mocks.modal.mockImplementationOnce(() => new Promise<boolean>(r => { closeAlert = r }))
+    service()
+    service()
+    await vi.waitFor(() => expect(mocks.modal).toHaveBeenCalledTimes(1))
+    service()
+    await new Promise(r => setTimeout(r, 0))
+    expect(mocks.openURL).toHaveBeenCalledTimes(1)
+    expect(mocks.modal).toHaveBeenCalledTimes(1)
+    closeAlert(true)
+    await new Promise(r => setTimeout(r, 0))
+    service()
+    await vi.waitFor(() => expect(mocks.openURL).toHaveBeenCalledTimes(2))
+  })
+
   it('an opened link shows nothing', async () => {
     service()
     await new Promise(r => setTimeout(r, 0))

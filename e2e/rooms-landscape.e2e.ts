@@ -156,8 +156,11 @@ async function automaticInsert(page: Page, finger: Finger, sent: Array<{ method:
 
 /** Settle: the dialog, the masked "结算中", then the player stays seated with the balances of the database. */
 async function settleAndCheck(page: Page, standIn: StandIn, user: LoginRecord, dialogText: string | RegExp, name: string) {
-  await page.getByTestId('settle').tap()
-  await expect(page.getByText(dialogText)).toBeVisible()
+  // An automatic coin may have gone in just before: while its lock lasts, settling answers "投币中". Tap again after it.
+  await expect(async () => {
+    if (!(await page.getByText(dialogText).isVisible())) await page.getByTestId('settle').tap({ timeout: 2000 })
+    await expect(page.getByText(dialogText)).toBeVisible({ timeout: 2000 })
+  }).toPass({ timeout: 20_000 })
   await page.getByRole('button', { name: '确定', exact: true }).tap()
   await landShot(page, `${name}-settling`)
   // A loading indicator created and hidden again before it was shown stays in the page, hidden.

@@ -86,6 +86,6 @@ describe('oversized bodies over a real connection', () => {
     const port = (s.app.server.address() as AddressInfo).port
     const res = await fetch(`http://127.0.0.1:${port}/api/v1/`, { method: 'POST', headers: { 'content-type': type }, body: body(8_000_000) })
     expect(res.status).toBe(200)
-    expect((await res.json()).data).toMatchObject({ code: CODE.BAD_INPUT, msg: '请求内容过大' })
+    expect(((await res.json()) as { data: unknown }).data).toMatchObject({ code: CODE.BAD_INPUT, msg: '请求内容过大' })
   })
 })

@@ -182,12 +182,11 @@ async function leaveToLobby(page: Page, standIn: StandIn, user: LoginRecord, dia
   await expect.poll(() => (standIn.db().prepare("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status != 'settled'").get(user.id) as { n: number }).n).toBe(0)
   const db = balancesOf(standIn, user.id)
   expect(db.coin).toBe(before.coin)
-  // Every pearl the games won is on the account, through the ledger: none lost, none made up. The ledger also
-  // holds the new account's opening grant (the user's starting pearls).
+  // Every pearl the games won is on the account, through the ledger: none lost, none made up.
   const won = (standIn.db().prepare('SELECT COALESCE(SUM(result_score), 0) AS n FROM game_records WHERE uid = ?').get(user.id) as { n: number }).n
   const booked = (standIn.db().prepare(`SELECT COALESCE(SUM(CASE type WHEN 'income' THEN score ELSE -score END), 0) AS n
-    FROM coin_records WHERE uid = ?`).get(user.id) as { n: number }).n
-  expect(booked).toBe(Number(user.score) + won)
+    FROM coin_records WHERE uid = ? AND room_id IS NOT NULL`).get(user.id) as { n: number }).n
+  expect(booked).toBe(won)
   expect(db.score).toBe(Number(user.score) + won)
   expect(db.score).toBeGreaterThanOrEqual(before.score)
 }

@@ -84,4 +84,78 @@ test.describe('room details', () => {
     }
     await shot(page, 'room-back-from-rule-one-greeting')
   })
+
+  test('a submitted reward screenshot ends with "提交成功" at once', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '截个图', coin: 500, avatar: '/static/logo.png' }))
+    await page.addInitScript(() => {
+      const seen: Array<[number, string]> = []
+      ;(window as unknown as { qbToasts: typeof seen }).qbToasts = seen
+      document.addEventListener('ionToastDidPresent', e => seen.push([Math.round(performance.now()), String((e.target as HTMLElement & { message?: unknown }).message ?? '')]))
+    })
+    await enterRoom(page, seededRoom(standIn, '弹珠大冒险'))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('screenshot').tap()
+    const dialog = page.getByRole('dialog', { name: '截图领奖励' })
+    await expect(dialog).toBeVisible({ timeout: 20_000 })
+    const tappedAt = await page.evaluate(() => Math.round(performance.now()))
+    await dialog.getByRole('button', { name: '提交', exact: true }).tap()
+    await expect(page.locator('ion-toast').getByText('提交成功', { exact: true })).toBeVisible({ timeout: 2500 })
+    const toasts = await page.evaluate(() => (window as unknown as { qbToasts: Array<[number, string]> }).qbToasts)
+    console.log('toasts', tappedAt, JSON.stringify(toasts))
+    await shot(page, 'room-screenshot-submitted')
+  })
+
+  test('a toast stays clear of the dialog it answers, and above the loading indicator', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '留一下', coin: 500, score: 200, avatar: '/static/logo.png' }))
+    await enterRoom(page, seededRoom(standIn, '幸运弹弹乐'))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('stay').tap()
+    const dialog = page.getByRole('dialog', { name: '留机' })
+    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+    const toast = page.locator('ion-toast').filter({ hasText: '请选择留机时长' })
+    await expect(toast).toBeVisible()
+    const box = await toast.evaluate(el => {
+      const r = (el.shadowRoot?.querySelector('.toast-wrapper') ?? el).getBoundingClientRect()
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+    })
+    for (const name of ['1小时', '2小时', '4小时', '8小时', '12小时', '确定']) {
+      const b = (await dialog.getByRole(name === '确定' ? 'button' : 'radio', { name, exact: true }).boundingBox())!
+      const overlaps = b.x < box.right && b.x + b.width > box.left && b.y < box.bottom && b.y + b.height > box.top
+      expect(overlaps, name).toBe(false)
+    }
+    // Over a loading indicator shown at the same time.
+    const z = await page.evaluate(() => {
+      const t = document.querySelector('ion-toast')
+      const l = document.createElement('ion-loading')
+      l.style.zIndex = '40010'
+      document.body.appendChild(l)
+      const zt = Number(getComputedStyle(t!).zIndex)
+      l.remove()
+      return zt
+    })
+    expect(z).toBeGreaterThan(40010)
+    // Taps go through the toast to what lies under it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName ?? '', [(box.left + box.right) / 2, (box.top + box.bottom) / 2])
+    expect(under).not.toBe('ION-TOAST')
+    await shot(page, 'room-stay-toast-clear-of-dialog')
+  })
+
+  test('sending a chat message closes the input bar, so the controls are free when the turn comes', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '聊一句', vip_level: 1 }))
+    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
+    await page.getByRole('button', { name: '聊天', exact: true }).tap()
+    const bar = page.getByRole('group', { name: '发送聊天消息' })
+    await expect(bar).toBeVisible()
+    await bar.getByRole('textbox').fill('大家好')
+    await bar.getByRole('button', { name: '发送' }).tap()
+    await expect(chatLog(page)).toContainText('大家好')
+    await expect(bar).toHaveCount(0)
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport()
+    await shot(page, 'room-chat-sent-bar-closed')
+  })
 })
+

@@ -17,15 +17,6 @@ function seededRoom(standIn: StandIn, title: string): RoomRow {
 const roomUrl = (room: RoomRow) => `/pages/tabbar0/${SCREENS[room.machine]}?roomId=${room.id}&room_type=1&sale_status=0&machine=${room.machine}`
 const chatLog = (page: Page) => page.getByRole('log', { name: '聊天消息' })
 
-/** The page in view: pages below it stay in the outlet, hidden. */
-const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
-
-/** Waits for the address and for the page transition to end, so that only the new page is in view. */
-async function arrive(page: Page, address: RegExp) {
-  await expect(page).toHaveURL(address)
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
-}
-
 async function enterRoom(page: Page, room: RoomRow): Promise<void> {
   await page.goto(roomUrl(room))
   await expect(page.getByTestId('coins')).toBeVisible()

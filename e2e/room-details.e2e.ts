@@ -148,5 +148,20 @@ test.describe('room details', () => {
     await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport()
     await shot(page, 'room-chat-sent-bar-closed')
   })
+
+  test('the god-of-wealth wallet lies clear of the joystick ring', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '财神钱包', coin: 1000 }))
+    const row = seededRoom(standIn, '财神到 2号位')
+    await page.goto(roomUrl(row))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('joystick')).toBeVisible({ timeout: 20_000 })
+    const wallet = (await page.getByTestId('wallet').boundingBox())!
+    const stick = (await page.getByTestId('joystick').boundingBox())!
+    const overlaps = wallet.x < stick.x + stick.width && wallet.x + wallet.width > stick.x && wallet.y < stick.y + stick.height && wallet.y + wallet.height > stick.y
+    expect(overlaps).toBe(false)
+    await page.getByTestId('wallet').tap()
+    await expect(page.getByText(/当前有\d+珍珠，可兑换\d+个贝壳/)).toBeVisible()
+    await shot(page, 'room-caishen-wallet-clear')
+  })
 })
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, shot, type StandIn } from './harness'
+import { test, expect, shot, closeDailyReward, type StandIn } from './harness'
 
 // Room screen details people run into: customer service without QQ, coming back to a room from a page
 // above it, and the toasts and bars that must not cover what the user needs next.
@@ -162,6 +162,55 @@ test.describe('room details', () => {
     await page.getByTestId('wallet').tap()
     await expect(page.getByText(/当前有\d+珍珠，可兑换\d+个贝壳/)).toBeVisible()
     await shot(page, 'room-caishen-wallet-clear')
+  })
+
+  test('in a landscape browser window a portrait room keeps its bottom controls in view', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '横着看', coin: 1000 }))
+    await page.setViewportSize({ width: 844, height: 390 })
+    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
+    for (const id of ['start', 'coins']) await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 })
+    await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport({ ratio: 1 })
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeInViewport()
+    await shot(page, 'room-portrait-in-landscape-window')
+  })
+
+  test('in a landscape browser window a landscape room fills the window, without bars', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '宽屏', coin: 1000 }))
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.goto(roomUrl(seededRoom(standIn, '财神到 2号位')))
+    const stage = page.getByTestId('landscape-stage')
+    await expect(stage).toBeVisible()
+    await expect.poll(async () => Math.round((await stage.boundingBox())!.width)).toBe(844)
+    expect(Math.round((await stage.boundingBox())!.height)).toBe(390)
+    await expect(page.getByTestId('start')).toBeInViewport({ ratio: 1 })
+    await shot(page, 'room-landscape-in-landscape-window')
+  })
+
+  test('the browser\'s back button in a room asks "确定退出房间吗" first, and leaves only when confirmed', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '按返回', coin: 1000 }))
+    const row = seededRoom(standIn, '皮卡丘大抓手')
+    await page.goto('/pages/tabbar0/index')
+    await closeDailyReward(page)
+    await page.getByRole('tab', { name: '娃娃机', exact: true }).click()
+    const active = page.locator('.lobby-pages .swiper-slide-active')
+    await expect.poll(() => active.evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+    await active.getByRole('button', { name: row.title, exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`/pages/tabbar0/wawaji\\?.*roomId=${row.id}`))
+    await expect(chatLog(page)).toContainText('欢迎来到')
+
+    await page.goBack()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+    await shot(page, 'room-browser-back-asks')
+    await page.getByRole('button', { name: '取消', exact: true }).tap()
+    await expect(page.getByText('确定退出房间吗')).toHaveCount(0)
+    await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+
+    await page.goBack()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index/)
   })
 })
 

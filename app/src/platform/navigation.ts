@@ -31,9 +31,13 @@ export interface NavigationOptions {
 export function createNavigation(router: Router, ionRouter: UseIonRouterResult | undefined, options: NavigationOptions): Navigation {
   const backHandlers: BackPressHandler[] = []
   const currentPath = () => router.currentRoute.value.path
+  // Set just before the app moves itself; any other move is the browser's back (or forward) button or iOS's
+  // edge swipe, which must go through the page's own back handling like the back key.
+  let ownMove = false
 
   async function go(url: string, direction: 'forward' | 'root', action: 'push' | 'replace') {
     const target = url.startsWith('/') ? url : '/' + url
+    ownMove = true
     if (ionRouter) ionRouter.navigate(target, direction, action)
     else if (action === 'replace') await router.replace(target)
     else await router.push(target)
@@ -42,8 +46,8 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
   const nav: Navigation = {
     navigateTo: url => go(url, 'forward', 'push'),
     async navigateBack(delta = 1) {
-      if (ionRouter && delta === 1 && ionRouter.canGoBack()) ionRouter.back()
-      else if (globalThis.history?.length > 1) router.go(-delta)
+      if (ionRouter && delta === 1 && ionRouter.canGoBack()) { ownMove = true; ionRouter.back() }
+      else if (globalThis.history?.length > 1) { ownMove = true; router.go(-delta) }
     },
     redirectTo: url => go(url, 'forward', 'replace'),
     switchTab: url => go(url, 'root', 'replace'),
@@ -59,8 +63,21 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
       if (isNative()) void App.exitApp()
     },
     currentPath,
-    dispose: () => document?.removeEventListener('ionBackButton', onBackButton),
+    dispose: () => {
+      document?.removeEventListener('ionBackButton', onBackButton)
+      removeGuard()
+    },
   }
+
+  // The page in view answers a back gesture of the browser; when it keeps the user, the move is cancelled and
+  // the router puts the address back.
+  const removeGuard = router.beforeEach(() => {
+    const own = ownMove
+    ownMove = false
+    if (own) return true
+    const top = backHandlers[backHandlers.length - 1]
+    return !(top && top() === true)
+  })
 
   // Android's back key: the page's own handler first, then tab pages leave the app and others pop.
   function onBackButton(ev: Event) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Router } from 'vue-router'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
 import { createNavigation } from '../../src/platform/navigation'
 
@@ -7,7 +7,7 @@ const made: Array<{ dispose(): void }> = []
 afterEach(() => { made.splice(0).forEach(n => n.dispose()) })
 
 function setup(path: string) {
-  const router = { currentRoute: { value: { path } }, go: vi.fn(), push: vi.fn(), replace: vi.fn() } as unknown as Router
+  const router = { currentRoute: { value: { path } }, go: vi.fn(), push: vi.fn(), replace: vi.fn(), beforeEach: vi.fn(() => () => undefined) } as unknown as Router
   const ionRouter = { navigate: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => true) } as unknown as UseIonRouterResult
   const nav = createNavigation(router, ionRouter, { isTabPage: p => p.endsWith('/index') })
   made.push(nav)
@@ -47,5 +47,48 @@ describe('navigation', () => {
     s.pressBack()
     expect(s.ionRouter.back).toHaveBeenCalledTimes(1)
     expect(s.exitApp).not.toHaveBeenCalled()
+  })
+})
+
+describe('a back gesture of the browser', () => {
+  async function realRouter() {
+    const page = { template: '<div />' }
+    const router = createRouter({ history: createMemoryHistory(), routes: ['/pages/tabbar0/index', '/pages/tabbar0/wawaji', '/pages/tabbar2/chongzhi'].map(path => ({ path, component: page })) })
+    await router.push('/pages/tabbar0/index')
+    const nav = createNavigation(router, undefined, { isTabPage: p => p.endsWith('/index') })
+    made.push(nav)
+    await nav.navigateTo('/pages/tabbar0/wawaji')
+    return { router, nav }
+  }
+  const settle = () => new Promise(r => setTimeout(r, 0))
+
+  it('goes through the page\'s own back handling: kept when it answers true, a pop when it lets go', async () => {
+    const { router, nav } = await realRouter()
+    let keep = true
+    const handler = vi.fn(() => keep)
+    const remove = nav.interceptBack(handler)
+    router.back()    // the browser's button, not the app
+    await settle()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
+    keep = false
+    router.back()
+    await settle()
+    expect(handler).toHaveBeenCalledTimes(2)
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/index')
+    remove()
+  })
+
+  it('leaves the app\'s own moves alone, and pages without a handler go back as before', async () => {
+    const { router, nav } = await realRouter()
+    const handler = vi.fn(() => true)
+    const remove = nav.interceptBack(handler)
+    await nav.navigateTo('/pages/tabbar2/chongzhi')
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar2/chongzhi')
+    expect(handler).not.toHaveBeenCalled()
+    remove()
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
   })
 })

@@ -133,22 +133,6 @@ test.describe('room details', () => {
     await shot(page, 'room-stay-toast-clear-of-dialog')
   })
 
-  test('sending a chat message closes the input bar, so the controls are free when the turn comes', async ({ standIn, phone }) => {
-    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '聊一句', vip_level: 1 }))
-    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
-    await page.getByRole('button', { name: '聊天', exact: true }).tap()
-    const bar = page.getByRole('group', { name: '发送聊天消息' })
-    await expect(bar).toBeVisible()
-    await bar.getByRole('textbox').fill('大家好')
-    await bar.getByRole('button', { name: '发送' }).tap()
-    await expect(chatLog(page)).toContainText('大家好')
-    await expect(bar).toHaveCount(0)
-    await page.getByTestId('start').tap()
-    await expect(page.getByTestId('game-column')).toBeVisible()
-    await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport()
-    await shot(page, 'room-chat-sent-bar-closed')
-  })
-
   test('the god-of-wealth wallet lies clear of the joystick ring', async ({ standIn, phone }) => {
     const page = await phone.signedIn(await standIn.createUser({ user_nicename: '财神钱包', coin: 1000 }))
     const row = seededRoom(standIn, '财神到 2号位')

@@ -79,10 +79,14 @@ export function createIonicUi(): UiFeedback {
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         })
         currentToast = el
-        await el.present()
         // A toast has no buttons: taps go through it to what lies under, a room's top icons included.
-        const wrapper = el.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')
-        if (wrapper) wrapper.style.pointerEvents = 'none'
+        const passTapsThrough = () => {
+          const wrapper = el.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')
+          if (wrapper) wrapper.style.pointerEvents = 'none'
+        }
+        el.addEventListener('ionToastWillPresent', passTapsThrough, { once: true })
+        await el.present()
+        passTapsThrough()
       })()
     },
     showLoading(title, mask = false) {

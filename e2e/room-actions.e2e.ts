@@ -117,7 +117,8 @@ test.describe('room side actions', () => {
     await input.fill('大家好，今天手气不错')
     await settledShot(senderPage, 'room-actions-chat-typing')
     await senderPage.getByRole('button', { name: '发送', exact: true }).tap()
-    await expect(input).toHaveValue('')
+    // Sent: the bar closes, leaving the room's controls free.
+    await expect(input).toHaveCount(0)
 
     const line = '聊天甲：大家好，今天手气不错'
     await expect(readerPage.getByRole('log', { name: '聊天消息' })).toContainText(line)
@@ -126,7 +127,9 @@ test.describe('room side actions', () => {
     await expect(readerPage.locator('.qb-msg__item')).toHaveCount(2)
     expect(await senderToasts()).toEqual([])
 
-    // Leaving the input closes the bar.
+    // Leaving the input closes the bar too.
+    await senderPage.getByTestId('chat').tap()
+    await expect(input).toBeFocused()
     await input.blur()
     await expect(input).toHaveCount(0)
   })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, shot, type StandIn } from './harness'
+import { test, expect, shot, closeDailyReward, type StandIn } from './harness'
 
 // Room screen details people run into: customer service without QQ, coming back to a room from a page
 // above it, and the toasts and bars that must not cover what the user needs next.
@@ -16,15 +16,6 @@ function seededRoom(standIn: StandIn, title: string): RoomRow {
 
 const roomUrl = (room: RoomRow) => `/pages/tabbar0/${SCREENS[room.machine]}?roomId=${room.id}&room_type=1&sale_status=0&machine=${room.machine}`
 const chatLog = (page: Page) => page.getByRole('log', { name: '聊天消息' })
-
-/** The page in view: pages below it stay in the outlet, hidden. */
-const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
-
-/** Waits for the address and for the page transition to end, so that only the new page is in view. */
-async function arrive(page: Page, address: RegExp) {
-  await expect(page).toHaveURL(address)
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
-}
 
 async function enterRoom(page: Page, room: RoomRow): Promise<void> {
   await page.goto(roomUrl(room))
@@ -84,4 +75,126 @@ test.describe('room details', () => {
     }
     await shot(page, 'room-back-from-rule-one-greeting')
   })
+
+  test('a submitted reward screenshot ends with "提交成功" at once', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '截个图', coin: 500, avatar: '/static/logo.png' }))
+    await page.addInitScript(() => {
+      const seen: Array<[number, string]> = []
+      ;(window as unknown as { qbToasts: typeof seen }).qbToasts = seen
+      document.addEventListener('ionToastDidPresent', e => seen.push([Math.round(performance.now()), String((e.target as HTMLElement & { message?: unknown }).message ?? '')]))
+    })
+    await enterRoom(page, seededRoom(standIn, '弹珠大冒险'))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('screenshot').tap()
+    const dialog = page.getByRole('dialog', { name: '截图领奖励' })
+    await expect(dialog).toBeVisible({ timeout: 20_000 })
+    const tappedAt = await page.evaluate(() => Math.round(performance.now()))
+    await dialog.getByRole('button', { name: '提交', exact: true }).tap()
+    await expect(page.locator('ion-toast').getByText('提交成功', { exact: true })).toBeVisible({ timeout: 2500 })
+    const toasts = await page.evaluate(() => (window as unknown as { qbToasts: Array<[number, string]> }).qbToasts)
+    console.log('toasts', tappedAt, JSON.stringify(toasts))
+    await shot(page, 'room-screenshot-submitted')
+  })
+
+  test('a toast stays clear of the dialog it answers, and above the loading indicator', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '留一下', coin: 500, score: 200, avatar: '/static/logo.png' }))
+    await enterRoom(page, seededRoom(standIn, '幸运弹弹乐'))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('stay').tap()
+    const dialog = page.getByRole('dialog', { name: '留机' })
+    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+    const toast = page.locator('ion-toast').filter({ hasText: '请选择留机时长' })
+    await expect(toast).toBeVisible()
+    const box = await toast.evaluate(el => {
+      const r = (el.shadowRoot?.querySelector('.toast-wrapper') ?? el).getBoundingClientRect()
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+    })
+    for (const name of ['1小时', '2小时', '4小时', '8小时', '12小时', '确定']) {
+      const b = (await dialog.getByRole(name === '确定' ? 'button' : 'radio', { name, exact: true }).boundingBox())!
+      const overlaps = b.x < box.right && b.x + b.width > box.left && b.y < box.bottom && b.y + b.height > box.top
+      expect(overlaps, name).toBe(false)
+    }
+    // Over a loading indicator shown at the same time.
+    const z = await page.evaluate(() => {
+      const t = document.querySelector('ion-toast')
+      const l = document.createElement('ion-loading')
+      l.style.zIndex = '40010'
+      document.body.appendChild(l)
+      const zt = Number(getComputedStyle(t!).zIndex)
+      l.remove()
+      return zt
+    })
+    expect(z).toBeGreaterThan(40010)
+    // Taps go through the toast to what lies under it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName ?? '', [(box.left + box.right) / 2, (box.top + box.bottom) / 2])
+    expect(under).not.toBe('ION-TOAST')
+    await shot(page, 'room-stay-toast-clear-of-dialog')
+  })
+
+  test('the god-of-wealth wallet lies clear of the joystick ring', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '财神钱包', coin: 1000 }))
+    const row = seededRoom(standIn, '财神到 2号位')
+    await page.goto(roomUrl(row))
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('joystick')).toBeVisible({ timeout: 20_000 })
+    const wallet = (await page.getByTestId('wallet').boundingBox())!
+    const stick = (await page.getByTestId('joystick').boundingBox())!
+    const overlaps = wallet.x < stick.x + stick.width && wallet.x + wallet.width > stick.x && wallet.y < stick.y + stick.height && wallet.y + wallet.height > stick.y
+    expect(overlaps).toBe(false)
+    await page.getByTestId('wallet').tap()
+    await expect(page.getByText(/当前有\d+珍珠，可兑换\d+个贝壳/)).toBeVisible()
+    await shot(page, 'room-caishen-wallet-clear')
+  })
+
+  test('in a landscape browser window a portrait room keeps its bottom controls in view', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '横着看', coin: 1000 }))
+    await page.setViewportSize({ width: 844, height: 390 })
+    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
+    for (const id of ['start', 'coins']) await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 })
+    await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport({ ratio: 1 })
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeInViewport()
+    await shot(page, 'room-portrait-in-landscape-window')
+  })
+
+  test('in a landscape browser window a landscape room fills the window, without bars', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '宽屏', coin: 1000 }))
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.goto(roomUrl(seededRoom(standIn, '财神到 2号位')))
+    const stage = page.getByTestId('landscape-stage')
+    await expect(stage).toBeVisible()
+    await expect.poll(async () => Math.round((await stage.boundingBox())!.width)).toBe(844)
+    expect(Math.round((await stage.boundingBox())!.height)).toBe(390)
+    await expect(page.getByTestId('start')).toBeInViewport({ ratio: 1 })
+    await shot(page, 'room-landscape-in-landscape-window')
+  })
+
+  test('the browser\'s back button in a room asks "确定退出房间吗" first, and leaves only when confirmed', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '按返回', coin: 1000 }))
+    const row = seededRoom(standIn, '皮卡丘大抓手')
+    await page.goto('/pages/tabbar0/index')
+    await closeDailyReward(page)
+    await page.getByRole('tab', { name: '娃娃机', exact: true }).click()
+    const active = page.locator('.lobby-pages .swiper-slide-active')
+    await expect.poll(() => active.evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+    await active.getByRole('button', { name: row.title, exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`/pages/tabbar0/wawaji\\?.*roomId=${row.id}`))
+    await expect(chatLog(page)).toContainText('欢迎来到')
+
+    await page.goBack()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+    await shot(page, 'room-browser-back-asks')
+    await page.getByRole('button', { name: '取消', exact: true }).tap()
+    await expect(page.getByText('确定退出房间吗')).toHaveCount(0)
+    await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+
+    await page.goBack()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index/)
+  })
 })
+

@@ -36,7 +36,12 @@ type Outlet = HTMLElement & { animated?: boolean }
  */
 export function createNavigation(router: Router, ionRouter: UseIonRouterResult | undefined, options: NavigationOptions): Navigation {
   const backHandlers: BackPressHandler[] = []
+  // The page each handler was installed on: a browser back only asks the handler of the page it leaves.
+  const handlerPaths = new Map<BackPressHandler, string>()
   const currentPath = () => router.currentRoute.value.path
+  // Set just before the app moves itself; any other move is the browser's back (or forward) button or iOS's
+  // edge swipe, which must go through the page's own back handling like the back key.
+  let ownMove = false
   const position = () => {
     const p = router.options?.history?.state?.position
     return typeof p === 'number' ? p : undefined
@@ -50,6 +55,7 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
 
   async function go(url: string, direction: 'forward' | 'root', action: 'push' | 'replace') {
     const target = url.startsWith('/') ? url : '/' + url
+    ownMove = true
     if (ionRouter) ionRouter.navigate(target, direction, action)
     else if (action === 'replace') await router.replace(target)
     else await router.push(target)
@@ -83,7 +89,7 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     let above = pagesAbove()
     if (above > 0) silenceAnimation()
     while (above > 0) {
-      await settled(() => (ionRouter ? ionRouter.back() : router.back()))
+      await settled(() => { ownMove = true; return ionRouter ? ionRouter.back() : router.back() })
       const left = pagesAbove()
       if (left >= above) return // the history would not move: the new page takes the place of the one in view
       above = left
@@ -109,17 +115,19 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
   const nav: Navigation = {
     navigateTo: url => go(url, 'forward', 'push'),
     async navigateBack(delta = 1) {
-      if (ionRouter && delta === 1 && ionRouter.canGoBack()) ionRouter.back()
-      else if (globalThis.history?.length > 1) router.go(-delta)
+      if (ionRouter && delta === 1 && ionRouter.canGoBack()) { ownMove = true; ionRouter.back() }
+      else if (globalThis.history?.length > 1) { ownMove = true; router.go(-delta) }
     },
     redirectTo: url => go(url, 'forward', 'replace'),
     switchTab: replaceStack,
     reLaunch: replaceStack,
     interceptBack(handler) {
       backHandlers.push(handler)
+      handlerPaths.set(handler, currentPath())
       return () => {
         const i = backHandlers.lastIndexOf(handler)
         if (i >= 0) backHandlers.splice(i, 1)
+        if (!backHandlers.includes(handler)) handlerPaths.delete(handler)
       }
     },
     exitApp() {
@@ -128,9 +136,21 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     currentPath,
     dispose() {
       stopRestoring()
+      removeGuard()
       if (typeof document !== 'undefined') document.removeEventListener('ionBackButton', onBackButton)
     },
   }
+
+  // The page in view answers a back gesture of the browser; when it keeps the user, the move is cancelled and
+  // the router puts the address back. The steps back of a stack replacement are the app's own.
+  const removeGuard = router.beforeEach((_to, from) => {
+    const own = ownMove || replacing
+    ownMove = false
+    if (own) return true
+    const top = backHandlers[backHandlers.length - 1]
+    if (!top || handlerPaths.get(top) !== from.path) return true
+    return top() !== true
+  })
 
   // Android's back key: the page's own handler first, then tab pages leave the app and others pop.
   function onBackButton(ev: Event) {

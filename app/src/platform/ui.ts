@@ -74,11 +74,19 @@ export function createIonicUi(): UiFeedback {
         currentToast = undefined
         void previous?.dismiss().catch(() => undefined)
         const el = await toastController.create({
-          message: title, duration, position: 'middle', cssClass: 'qb-toast',
+          // At the top: in the middle it would sit on a dialog's choices and buttons.
+          message: title, duration, position: 'top', cssClass: 'qb-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         })
         currentToast = el
+        // A toast has no buttons: taps go through it to what lies under, a room's top icons included.
+        const passTapsThrough = () => {
+          const wrapper = el.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')
+          if (wrapper) wrapper.style.pointerEvents = 'none'
+        }
+        el.addEventListener('ionToastWillPresent', passTapsThrough, { once: true })
         await el.present()
+        passTapsThrough()
       })()
     },
     showLoading(title, mask = false) {

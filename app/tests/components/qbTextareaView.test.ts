@@ -43,7 +43,7 @@ describe('qbTextareaView', () => {
     expect(ui.toasts).toEqual([])
   })
 
-  it('sends with the group id by the keyboard or the button, empties the entry, and sends nothing when empty', async () => {
+  it('sends with the group id by the keyboard or the button, empties the entry and closes; sends nothing when empty', async () => {
     await installMemoryStore({ vipInfo: { can_send_msg: 1 } })
     const { w, socket } = mountBar({ show: true })
     await w.vm.$nextTick()
@@ -52,15 +52,23 @@ describe('qbTextareaView', () => {
     await input.setValue('   ')
     await w.find('button').trigger('click')
     expect(socket.sendGroupNessage).not.toHaveBeenCalled()
+    expect(w.find('input').exists()).toBe(true)
     await input.setValue('你好')
     await input.trigger('keydown', { key: 'Enter' })
     expect(socket.sendGroupNessage).toHaveBeenLastCalledWith('', '你好')
-    expect((input.element as HTMLInputElement).value).toBe('')
-    await w.setProps({ groupId: 42 })
-    await input.setValue('再见')
+    // Sent: the bar is gone and the screen is told, so the pad and the room's buttons are free again.
+    expect(w.find('input').exists()).toBe(false)
+    expect(w.emitted('close')).toHaveLength(1)
+
+    await w.setProps({ show: false })
+    await w.setProps({ show: true, groupId: 42 })
+    await w.vm.$nextTick()
+    expect((w.find('input').element as HTMLInputElement).value).toBe('')
+    await w.find('input').setValue('再见')
+    expect(w.find('button').text()).toBe('发送')
     await w.find('button').trigger('click')
     expect(socket.sendGroupNessage).toHaveBeenLastCalledWith('42', '再见')
-    expect(w.find('button').text()).toBe('发送')
+    expect(w.find('input').exists()).toBe(false)
   })
 
   it('losing the focus closes the bar and emits "close"; pressing the button keeps the focus', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRouter, createWebHistory, type NavigationHookAfter, type Router } from 'vue-router'
+import { createMemoryHistory, createRouter, createWebHistory, type NavigationHookAfter, type Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
 import { createNavigation, STEP_BACK_TIMEOUT_MS } from '../../src/platform/navigation'
 
@@ -140,6 +140,20 @@ describe('closing the stack', () => {
     expect(app.ionRouter.back).toHaveBeenCalledTimes(2)
   })
 
+  it('closes a page that keeps its back gestures (a room) without asking it', async () => {
+    const app = await launch(ME)
+    await app.open(USER_INFO)
+    await app.open(EDIT_TITLE)
+    const keep = vi.fn(() => true)
+    app.nav.interceptBack(keep)
+
+    await app.nav.reLaunch(LOGIN.slice(1))
+
+    expect(keep).not.toHaveBeenCalled()
+    expect(app.path()).toBe(LOGIN)
+    expect(app.position()).toBe(app.bottom)
+  })
+
   it('closes pages without the back animation, and the next navigation animates again', async () => {
     const outlet = Object.assign(document.createElement('ion-router-outlet'), { animated: true })
     document.body.append(outlet)
@@ -154,5 +168,60 @@ describe('closing the stack', () => {
 
     await app.open(USER_INFO)
     expect(outlet.animated).toBe(true)
+  })
+})
+
+describe('a back gesture of the browser', () => {
+  async function realRouter() {
+    const page = { template: '<div />' }
+    const router = createRouter({ history: createMemoryHistory(), routes: ['/pages/tabbar0/index', '/pages/tabbar0/wawaji', '/pages/tabbar2/chongzhi'].map(path => ({ path, component: page })) })
+    await router.push('/pages/tabbar0/index')
+    const nav = createNavigation(router, undefined, { isTabPage: p => p.endsWith('/index') })
+    made.push(nav)
+    await nav.navigateTo('/pages/tabbar0/wawaji')
+    return { router, nav }
+  }
+  const settle = () => new Promise(r => setTimeout(r, 0))
+
+  it('goes through the page\'s own back handling: kept when it answers true, a pop when it lets go', async () => {
+    const { router, nav } = await realRouter()
+    let keep = true
+    const handler = vi.fn(() => keep)
+    const remove = nav.interceptBack(handler)
+    router.back()    // the browser's button, not the app
+    await settle()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
+    keep = false
+    router.back()
+    await settle()
+    expect(handler).toHaveBeenCalledTimes(2)
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/index')
+    remove()
+  })
+
+  it('leaves the app\'s own moves alone, and pages without a handler go back as before', async () => {
+    const { router, nav } = await realRouter()
+    const handler = vi.fn(() => true)
+    const remove = nav.interceptBack(handler)
+    await nav.navigateTo('/pages/tabbar2/chongzhi')
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar2/chongzhi')
+    expect(handler).not.toHaveBeenCalled()
+    remove()
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
+  })
+
+  it('asks only the handler of the page it leaves: a page above keeps the browser back of its own', async () => {
+    const { router, nav } = await realRouter()
+    const roomHandler = vi.fn(() => true)
+    const remove = nav.interceptBack(roomHandler)
+    await nav.navigateTo('/pages/tabbar2/chongzhi')
+    router.back()
+    await settle()
+    expect(roomHandler).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
+    remove()
   })
 })

@@ -349,6 +349,10 @@ test.describe('room side actions', () => {
     await expect(alert).toContainText('50珍珠兑换30分钟拒绝围观')
     await alert.getByRole('button', { name: '取消', exact: true }).tap()
     await expect(alert).toHaveCount(0)
+    // Off the machine again, so that a later journey on this room of the same stand-in gets the seat at once.
+    await page.getByRole('button', { name: '下机', exact: true }).tap()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page.getByRole('button', { name: '开始', exact: true })).toBeVisible({ timeout: 20_000 })
   })
 
   test('a VIP player refuses spectators for pearls, a spectator is sent away and refused, then spectators are allowed again', async ({ standIn, phone }) => {

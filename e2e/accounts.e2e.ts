@@ -207,6 +207,8 @@ test.describe('accounts as a new user would use them', () => {
     await $(page).getByRole('button', { name: '登 录' }).click()
     await expect(toast(page, '登录成功')).toBeVisible()
     await arrive(page, /\/pages\/tabbar0\/index$/)
+    // Switching to the tab closes both login pages: none is left under the home tab.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1)
     const firstToken = await storedToken(page)
     expect(firstToken).not.toBe('')
 

@@ -47,6 +47,16 @@ async function expectNoQq(page: Page) {
   await expect(alert).toHaveCount(0)
 }
 
+/** The phone's back key, as Ionic hands it out: only the handler of the highest priority runs. */
+async function pressBackKey(page: Page) {
+  await page.evaluate(() => {
+    const handlers: Array<[number, () => void]> = []
+    const register = (priority: number, handler: () => void) => { handlers.push([priority, handler]) }
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }))
+    handlers.sort((a, b) => b[0] - a[0]).at(0)?.[1]()
+  })
+}
+
 async function openMe(page: Page) {
   await page.goto('/pages/tabbar4/index')
   await expect(page.getByTestId('me-card')).toBeVisible()
@@ -133,8 +143,8 @@ test.describe('Me tab', () => {
     await expect(page.locator('ion-alert').filter({ hasText: '本机没有安装QQ，无法启动' })).toHaveCount(0)
     await look(page, 'qq-dialog')
     await dialog.getByRole('button', { name: '添加QQ群' }).click()
-    await expect(dialog).toHaveCount(0)
     await expectNoQq(page)
+    await expect(dialog).toHaveCount(0)
 
     await page.getByRole('button', { name: '添加QQ群' }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: '联系客服' }).click()
@@ -411,10 +421,19 @@ test.describe('profile editing and vouchers', () => {
     await expect($(page).getByTestId('name-input')).toHaveValue('大玩家')
     await $(page).getByRole('button', { name: '确定' }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: '兑换卡券' }).click()
-    await expect(page).toHaveURL(/\/pages\/tabbar2\/index\?swiperCurrent=2$/)
-    // The edit page itself is closed by the relaunch.
-    await expect(page.locator('ion-router-outlet > .ion-page').filter({ hasText: '修改称号' })).toHaveCount(0)
+    await arrive(page, /\/pages\/tabbar2\/index\?swiperCurrent=2$/)
+    // The relaunch closes the edit page and the information page under it: neither stays in the document,
+    // and neither the back key nor the browser's back leads to them.
+    const closed = page.locator('ion-router-outlet > .ion-page').filter({ hasText: /修改称号|用户信息/ })
+    await expect(closed).toHaveCount(0)
     await look(page, 'pearl-market')
+    // On a tab page the back key leaves the app, which a browser cannot: the pearl market stays.
+    await pressBackKey(page)
+    await expect(page).toHaveURL(/\/pages\/tabbar2\/index\?swiperCurrent=2$/)
+    await expect($(page).getByRole('tab', { name: '珍珠市场' })).toHaveAttribute('aria-selected', 'true')
+    // The browser's back leaves the app for what was open before it, not for a closed page.
+    await page.goBack()
+    await expect(page).not.toHaveURL(/\/pages\/tabbar4\//)
 
     await page.goto('/pages/tabbar4/editAvatar')
     // The current picture is known, so "确定" sends it again, and there is no voucher for it.

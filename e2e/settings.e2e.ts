@@ -322,6 +322,10 @@ test.describe('leaving the account', () => {
     await expect(page).toHaveURL(/\/pages\/login\/wxLogin$/)
     await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible()
     expect(await storeKeys(page)).toEqual(['quibbo:showXieyi'])
+    // Every page is closed: the login page is the only one left, and the browser's back leads out of the app.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1)
+    await page.goBack()
+    await expect(page).not.toHaveURL(/\/pages\/tabbar4\//)
   })
 
   test('removal: the dialog, a failed try that keeps it open, then "注销成功" and no way back in', async ({ phone, standIn }) => {

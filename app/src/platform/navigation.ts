@@ -30,6 +30,8 @@ export interface NavigationOptions {
  */
 export function createNavigation(router: Router, ionRouter: UseIonRouterResult | undefined, options: NavigationOptions): Navigation {
   const backHandlers: BackPressHandler[] = []
+  // The page each handler was installed on: a browser back only asks the handler of the page it leaves.
+  const handlerPaths = new Map<BackPressHandler, string>()
   const currentPath = () => router.currentRoute.value.path
   // Set just before the app moves itself; any other move is the browser's back (or forward) button or iOS's
   // edge swipe, which must go through the page's own back handling like the back key.
@@ -54,9 +56,11 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     reLaunch: url => go(url, 'root', 'replace'),
     interceptBack(handler) {
       backHandlers.push(handler)
+      handlerPaths.set(handler, currentPath())
       return () => {
         const i = backHandlers.lastIndexOf(handler)
         if (i >= 0) backHandlers.splice(i, 1)
+        if (!backHandlers.includes(handler)) handlerPaths.delete(handler)
       }
     },
     exitApp() {
@@ -71,12 +75,13 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
 
   // The page in view answers a back gesture of the browser; when it keeps the user, the move is cancelled and
   // the router puts the address back.
-  const removeGuard = router.beforeEach(() => {
+  const removeGuard = router.beforeEach((_to, from) => {
     const own = ownMove
     ownMove = false
     if (own) return true
     const top = backHandlers[backHandlers.length - 1]
-    return !(top && top() === true)
+    if (!top || handlerPaths.get(top) !== from.path) return true
+    return top() !== true
   })
 
   // Android's back key: the page's own handler first, then tab pages leave the app and others pop.

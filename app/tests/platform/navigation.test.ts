@@ -91,4 +91,16 @@ describe('a back gesture of the browser', () => {
     await settle()
     expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
   })
+
+  it('asks only the handler of the page it leaves: a page above keeps the browser back of its own', async () => {
+    const { router, nav } = await realRouter()
+    const roomHandler = vi.fn(() => true)
+    const remove = nav.interceptBack(roomHandler)
+    await nav.navigateTo('/pages/tabbar2/chongzhi')
+    router.back()
+    await settle()
+    expect(roomHandler).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
+    remove()
+  })
 })

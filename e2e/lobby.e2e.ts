@@ -126,6 +126,16 @@ test.describe('lobby', () => {
       await test.step(name, async () => {
         await tapRoom(page, category, title)
         await expect(page.locator('ion-toast').getByText(toast).last()).toBeVisible()
+        // Its last character never stands alone on a line of its own ("～" after a wrap).
+        const lastShares = await page.locator('ion-toast').filter({ hasText: toast }).last().evaluate(el => {
+          const message = el.shadowRoot?.querySelector('.toast-message')
+          const node = message && [...message.childNodes].find(n => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+          if (!node) return false
+          const t = node.textContent!.trimEnd()
+          const top = (i: number) => { const r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return Math.round(r.getBoundingClientRect().top) }
+          return top(t.length - 1) === top(t.length - 2)
+        })
+        expect(lastShares).toBe(true)
         await shot(page, `lobby-entry-${title}`)
         await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
       })

@@ -181,5 +181,22 @@ test.describe('room details', () => {
     await page.getByRole('button', { name: '确定', exact: true }).tap()
     await expect(page).toHaveURL(/\/pages\/tabbar0\/index/)
   })
+
+  test('leaving a room opened straight from its address sends the departure and stays in the app', async ({ standIn, phone }) => {
+    const user = await standIn.createUser({ user_nicename: '直达', coin: 1000 })
+    const page = await phone.signedIn(user)
+    const sent: string[] = []
+    page.on('websocket', ws => ws.on('framesent', f => { const m = /"method":"(\w+)"/.exec(String(f.payload)); if (m) sent.push(m[1]) }))
+    const row = seededRoom(standIn, '盲盒娃娃机')
+    await enterRoom(page, row)
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('exit').tap()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
+    await expect.poll(() => sent.filter(m => m === 'cancel_queue' || m === 'quit_game').sort()).toEqual(['cancel_queue', 'quit_game'])
+    await expect.poll(() => (standIn.db().prepare("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status != 'settled'").get(user.id) as { n: number }).n).toBe(0)
+  })
 })
 

@@ -126,10 +126,38 @@ test.describe('lobby', () => {
       await test.step(name, async () => {
         await tapRoom(page, category, title)
         await expect(page.locator('ion-toast').getByText(toast).last()).toBeVisible()
+        // Its last character never stands alone on a line of its own ("～" after a wrap).
+        const lastShares = await page.locator('ion-toast').filter({ hasText: toast }).last().evaluate(el => {
+          const message = el.shadowRoot?.querySelector('.toast-message')
+          const node = message && [...message.childNodes].find(n => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+          if (!node) return false
+          const t = node.textContent!.trimEnd()
+          const top = (i: number) => { const r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return Math.round(r.getBoundingClientRect().top) }
+          return top(t.length - 1) === top(t.length - 2)
+        })
+        expect(lastShares).toBe(true)
         await shot(page, `lobby-entry-${title}`)
         await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
       })
     }
+  })
+
+  test('a refused entry check shows the server\'s refusal, and the card answers the next tap', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser())
+    const checks: string[] = []
+    await page.route('**/api/v1/', async route => {
+      const body = new URLSearchParams(route.request().postData() ?? '')
+      if (body.get('service') !== 'Live.CheckLive') return route.continue()
+      checks.push(body.get('liveuid') ?? '')
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: { code: 1001, msg: '房间暂不可用，请稍后再试', info: {} }, msg: '' }) })
+    })
+    await openLobby(page)
+    await tapRoom(page, '推币机', '欢乐推币机')
+    await expect(page.locator('ion-toast').getByText('房间暂不可用，请稍后再试')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
+    await shot(page, 'lobby-entry-refused-by-server')
+    await activePage(page).getByRole('button', { name: '欢乐推币机', exact: true }).click()
+    await expect.poll(() => checks.length).toBe(2)
   })
 
   test('an idle room opens its screen with the fresh record', async ({ phone, standIn }) => {

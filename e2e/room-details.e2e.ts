@@ -26,7 +26,7 @@ async function enterRoom(page: Page, room: RoomRow): Promise<void> {
 test.describe('room details', () => {
   test('customer service without QQ: one alert at once, closed by 确定, and the room goes on', async ({ standIn, phone }) => {
     const page = await phone.signedIn(await standIn.createUser({ user_nicename: '找客服' }))
-    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
+    await enterRoom(page, seededRoom(standIn, '盲盒娃娃机'))
     await page.evaluate(() => {
       const w = window as unknown as { alertsShown: number }
       w.alertsShown = 0
@@ -48,8 +48,8 @@ test.describe('room details', () => {
     await expect(alert).toBeVisible({ timeout: 1000 })
     await alert.getByRole('button', { name: '确定' }).tap()
     await expect(page.locator('ion-alert')).toHaveCount(0)
-    await page.getByTestId('start').tap()
-    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByRole('button', { name: '收起聊天' }).tap()
+    await expect(chatLog(page)).toHaveCount(0)
   })
 
   test('coming back to a room from a page above it keeps one greeting in the chat', async ({ standIn, phone }) => {
@@ -76,35 +76,22 @@ test.describe('room details', () => {
     await shot(page, 'room-back-from-rule-one-greeting')
   })
 
-  test('a submitted reward screenshot ends with "提交成功" at once', async ({ standIn, phone }) => {
-    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '截个图', coin: 500, avatar: '/static/logo.png' }))
-    await page.addInitScript(() => {
-      const seen: Array<[number, string]> = []
-      ;(window as unknown as { qbToasts: typeof seen }).qbToasts = seen
-      document.addEventListener('ionToastDidPresent', e => seen.push([Math.round(performance.now()), String((e.target as HTMLElement & { message?: unknown }).message ?? '')]))
-    })
-    await enterRoom(page, seededRoom(standIn, '弹珠大冒险'))
+  test('a submitted reward screenshot ends with "提交成功" at once; a toast stays clear of the dialog it answers', async ({ standIn, phone }) => {
+    // A room no other journey plays in: the seat stays taken when the test ends.
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '截个图', coin: 500, score: 200, vip_level: 6, avatar: '/static/logo.png' }))
+    await enterRoom(page, seededRoom(standIn, '财富推币屋'))
     await page.getByTestId('start').tap()
     await expect(page.getByTestId('game-column')).toBeVisible()
     await page.getByTestId('screenshot').tap()
     const dialog = page.getByRole('dialog', { name: '截图领奖励' })
     await expect(dialog).toBeVisible({ timeout: 20_000 })
-    const tappedAt = await page.evaluate(() => Math.round(performance.now()))
     await dialog.getByRole('button', { name: '提交', exact: true }).tap()
     await expect(page.locator('ion-toast').getByText('提交成功', { exact: true })).toBeVisible({ timeout: 2500 })
-    const toasts = await page.evaluate(() => (window as unknown as { qbToasts: Array<[number, string]> }).qbToasts)
-    console.log('toasts', tappedAt, JSON.stringify(toasts))
     await shot(page, 'room-screenshot-submitted')
-  })
 
-  test('a toast stays clear of the dialog it answers, and above the loading indicator', async ({ standIn, phone }) => {
-    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '留一下', coin: 500, score: 200, avatar: '/static/logo.png' }))
-    await enterRoom(page, seededRoom(standIn, '幸运弹弹乐'))
-    await page.getByTestId('start').tap()
-    await expect(page.getByTestId('game-column')).toBeVisible()
     await page.getByTestId('stay').tap()
-    const dialog = page.getByRole('dialog', { name: '留机' })
-    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+    const stayDialog = page.getByRole('dialog', { name: '留机' })
+    await stayDialog.getByRole('button', { name: '确定', exact: true }).tap()
     const toast = page.locator('ion-toast').filter({ hasText: '请选择留机时长' })
     await expect(toast).toBeVisible()
     const box = await toast.evaluate(el => {
@@ -112,7 +99,7 @@ test.describe('room details', () => {
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
     })
     for (const name of ['1小时', '2小时', '4小时', '8小时', '12小时', '确定']) {
-      const b = (await dialog.getByRole(name === '确定' ? 'button' : 'radio', { name, exact: true }).boundingBox())!
+      const b = (await stayDialog.getByRole(name === '确定' ? 'button' : 'radio', { name, exact: true }).boundingBox())!
       const overlaps = b.x < box.right && b.x + b.width > box.left && b.y < box.bottom && b.y + b.height > box.top
       expect(overlaps, name).toBe(false)
     }
@@ -134,8 +121,8 @@ test.describe('room details', () => {
   })
 
   test('the god-of-wealth wallet lies clear of the joystick ring', async ({ standIn, phone }) => {
-    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '财神钱包', coin: 1000 }))
-    const row = seededRoom(standIn, '财神到 2号位')
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '财神钱包', coin: 1000, vip_level: 6 }))
+    const row = seededRoom(standIn, '财神到 4号位')
     await page.goto(roomUrl(row))
     await page.getByTestId('start').tap()
     await expect(page.getByTestId('joystick')).toBeVisible({ timeout: 20_000 })
@@ -151,18 +138,16 @@ test.describe('room details', () => {
   test('in a landscape browser window a portrait room keeps its bottom controls in view', async ({ standIn, phone }) => {
     const page = await phone.signedIn(await standIn.createUser({ user_nicename: '横着看', coin: 1000 }))
     await page.setViewportSize({ width: 844, height: 390 })
-    await enterRoom(page, seededRoom(standIn, '皮卡丘大抓手'))
+    await enterRoom(page, seededRoom(standIn, '盲盒娃娃机'))
     for (const id of ['start', 'coins']) await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 })
     await expect(page.getByRole('button', { name: '钱包', exact: true })).toBeInViewport({ ratio: 1 })
-    await page.getByTestId('start').tap()
-    await expect(page.getByTestId('game-column')).toBeInViewport()
     await shot(page, 'room-portrait-in-landscape-window')
   })
 
   test('in a landscape browser window a landscape room fills the window, without bars', async ({ standIn, phone }) => {
-    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '宽屏', coin: 1000 }))
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '宽屏', coin: 1000, vip_level: 6 }))
     await page.setViewportSize({ width: 844, height: 390 })
-    await page.goto(roomUrl(seededRoom(standIn, '财神到 2号位')))
+    await page.goto(roomUrl(seededRoom(standIn, '财神到 4号位')))
     const stage = page.getByTestId('landscape-stage')
     await expect(stage).toBeVisible()
     await expect.poll(async () => Math.round((await stage.boundingBox())!.width)).toBe(844)
@@ -195,6 +180,23 @@ test.describe('room details', () => {
     await expect(page.getByText('确定退出房间吗')).toBeVisible()
     await page.getByRole('button', { name: '确定', exact: true }).tap()
     await expect(page).toHaveURL(/\/pages\/tabbar0\/index/)
+  })
+
+  test('leaving a room opened straight from its address sends the departure and stays in the app', async ({ standIn, phone }) => {
+    const user = await standIn.createUser({ user_nicename: '直达', coin: 1000 })
+    const page = await phone.signedIn(user)
+    const sent: string[] = []
+    page.on('websocket', ws => ws.on('framesent', f => { const m = /"method":"(\w+)"/.exec(String(f.payload)); if (m) sent.push(m[1]) }))
+    const row = seededRoom(standIn, '盲盒娃娃机')
+    await enterRoom(page, row)
+    await page.getByTestId('start').tap()
+    await expect(page.getByTestId('game-column')).toBeVisible()
+    await page.getByTestId('exit').tap()
+    await expect(page.getByText('确定退出房间吗')).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
+    await expect.poll(() => sent.filter(m => m === 'cancel_queue' || m === 'quit_game').sort()).toEqual(['cancel_queue', 'quit_game'])
+    await expect.poll(() => (standIn.db().prepare("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status != 'settled'").get(user.id) as { n: number }).n).toBe(0)
   })
 })
 

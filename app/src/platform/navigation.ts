@@ -22,6 +22,11 @@ export interface Navigation {
 
 export interface NavigationOptions {
   isTabPage(path: string): boolean
+  /**
+   * Where a back with no page of the app below goes (a page opened straight from its address). Without it the
+   * browser's history is followed out of the app, which unloads the page before a departure's last frames leave.
+   */
+  homePath?: string
 }
 
 /** How long one step back may take before a relaunch goes on from wherever the history stands. */
@@ -116,6 +121,7 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     navigateTo: url => go(url, 'forward', 'push'),
     async navigateBack(delta = 1) {
       if (ionRouter && delta === 1 && ionRouter.canGoBack()) { ownMove = true; ionRouter.back() }
+      else if (ionRouter && options.homePath) await go(options.homePath, 'root', 'replace')
       else if (globalThis.history?.length > 1) { ownMove = true; router.go(-delta) }
     },
     redirectTo: url => go(url, 'forward', 'replace'),

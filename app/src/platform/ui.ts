@@ -84,6 +84,7 @@ export function createIonicUi(): UiFeedback {
           const wrapper = el.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')
           if (wrapper) wrapper.style.pointerEvents = 'none'
         }
+        passTapsThrough()
         el.addEventListener('ionToastWillPresent', passTapsThrough, { once: true })
         await el.present()
         passTapsThrough()

@@ -171,6 +171,19 @@ describe('closing the stack', () => {
   })
 })
 
+describe('back with no page of the app below', () => {
+  it('goes to the home tab inside the app instead of leaving the document', async () => {
+    const router = { currentRoute: { value: { path: '/pages/tabbar0/wawaji' } }, go: vi.fn(), push: vi.fn(), replace: vi.fn(), beforeEach: vi.fn(() => () => undefined) } as unknown as Router
+    const ionRouter = { navigate: vi.fn(), back: vi.fn(), canGoBack: vi.fn(() => false) } as unknown as UseIonRouterResult
+    const nav = createNavigation(router, ionRouter, { isTabPage: p => p.endsWith('/index'), homePath: '/pages/tabbar0/index' })
+    made.push(nav)
+    await nav.navigateBack()
+    expect(ionRouter.navigate).toHaveBeenCalledWith('/pages/tabbar0/index', 'root', 'replace')
+    expect(router.go).not.toHaveBeenCalled()
+    expect(ionRouter.back).not.toHaveBeenCalled()
+  })
+})
+
 describe('a back gesture of the browser', () => {
   async function realRouter() {
     const page = { template: '<div />' }

@@ -121,7 +121,7 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     navigateTo: url => go(url, 'forward', 'push'),
     async navigateBack(delta = 1) {
       if (ionRouter && delta === 1 && ionRouter.canGoBack()) { ownMove = true; ionRouter.back() }
-      else if (ionRouter && options.homePath) await go(options.homePath, 'root', 'replace')
+      else if (ionRouter && options.homePath && !ionRouter.canGoBack(delta)) await go(options.homePath, 'root', 'replace')
       else if (globalThis.history?.length > 1) { ownMove = true; router.go(-delta) }
     },
     redirectTo: url => go(url, 'forward', 'replace'),

@@ -182,6 +182,18 @@ describe('back with no page of the app below', () => {
     expect(router.go).not.toHaveBeenCalled()
     expect(ionRouter.back).not.toHaveBeenCalled()
   })
+
+  it('still goes back several pages when there are that many below', async () => {
+    const router = { currentRoute: { value: { path: '/pages/login/youngerPwd' } }, go: vi.fn(), push: vi.fn(), replace: vi.fn(), beforeEach: vi.fn(() => () => undefined) } as unknown as Router
+    const ionRouter = { navigate: vi.fn(), back: vi.fn(), canGoBack: vi.fn((deep = 1) => deep <= 2) } as unknown as UseIonRouterResult
+    const nav = createNavigation(router, ionRouter, { isTabPage: p => p.endsWith('/index'), homePath: '/pages/tabbar0/index' })
+    made.push(nav)
+    vi.stubGlobal('history', { length: 4 })
+    await nav.navigateBack(2)
+    vi.unstubAllGlobals()
+    expect(router.go).toHaveBeenCalledWith(-2)
+    expect(ionRouter.navigate).not.toHaveBeenCalled()
+  })
 })
 
 describe('a back gesture of the browser', () => {

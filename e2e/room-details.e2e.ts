@@ -76,6 +76,31 @@ test.describe('room details', () => {
     await shot(page, 'room-back-from-rule-one-greeting')
   })
 
+  test('coming back to a room with the browser\'s back from the recharge page joins it again', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '充值回来' }))
+    const row = seededRoom(standIn, '彩虹跳跳球')
+    const joins: string[] = []
+    page.on('websocket', ws => ws.on('framesent', f => { if (String(f.payload).includes('join_room')) joins.push(String(f.payload)) }))
+    // From the lobby, as a user comes: lobby, room, recharge page on the stack.
+    await page.goto('/pages/tabbar0/index')
+    await closeDailyReward(page)
+    await page.getByRole('tab', { name: '跳跳球', exact: true }).click()
+    const card = page.locator('.swiper-slide-active').getByRole('button', { name: row.title, exact: true })
+    await expect(card).toBeVisible()
+    await card.click()
+    await expect(chatLog(page)).toContainText('欢迎来到')
+    await expect.poll(() => joins.length).toBe(1)
+    await page.getByRole('button', { name: '钱包', exact: true }).tap()
+    await page.getByRole('button', { name: '继续充值', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar2\/chongzhi/)
+    await expect(page.locator('ion-router-outlet > .ion-page.room-screen')).toHaveClass(/ion-page-hidden/)
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+    // The room's show hook ran: a new connection joined the room again.
+    await expect.poll(() => joins.length).toBe(2)
+    await expect(page.getByTestId('coins')).toBeVisible()
+  })
+
   test('a submitted reward screenshot ends with "提交成功" at once; a toast stays clear of the dialog it answers', async ({ standIn, phone }) => {
     // A room no other journey plays in: the seat stays taken when the test ends.
     const page = await phone.signedIn(await standIn.createUser({ user_nicename: '截个图', coin: 500, score: 200, vip_level: 6, avatar: '/static/logo.png' }))

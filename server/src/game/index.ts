@@ -7,6 +7,7 @@ import { attachRoomSocket } from './connection'
 import { createHall, type Hall } from './hall'
 import { createLedger } from './ledger'
 import { attachLiveChannel } from './live'
+import { attachLinkEcho } from './linkEcho'
 import { Code, refusal } from './protocol'
 import { onSessionsEnded, sessionExists } from '../db/sessions'
 import { onAccountRemoval } from '../db/accountRemoval'
@@ -88,6 +89,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, socketsOf: uid => socketsOfUser(io, uid) }))
+  io.on('connection', socket => attachLinkEcho(socket))
   hall.start()
   // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
   const unsubscribe = onSessionsEnded(opts.db, uid => {

@@ -30,6 +30,8 @@ export interface GameServerOptions {
   random?: Random
   /** Connections one network address may hold (rooms and camera together). */
   socketsPerAddress?: number
+  /** How long recordings of paid games are kept; 7 days by default. */
+  replayRetentionMs?: number
 }
 
 /** Connections an address may hold by default: a household behind one router with a few phones each. */
@@ -84,7 +86,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   })
   const live = io.of('/live')
-  const hall = createHall({ db: opts.db, io, live, ledger, clock, random })
+  const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs })
   hall.loadAll()
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)

@@ -21,6 +21,8 @@ async function openRoom(page: Page, row: RoomRow) {
   await page.goto('/pages/tabbar0/index')
   await page.goto(`/pages/tabbar0/${SCREENS[row.machine]}?roomId=${row.id}&room_type=1&sale_status=0&machine=${row.machine}`)
   await expect(page.getByTestId('link-pill').getByRole('button')).toBeVisible()
+  // A round trip measured: the room's socket is up.
+  await expect(page.getByTestId('link-rtt')).toHaveText(/^\d+ms$/)
 }
 
 /**
@@ -121,5 +123,96 @@ test.describe('link-quality pill', () => {
 
     link.set(0)
     await expect(page.getByTestId('link-pill')).toHaveAttribute('data-level', /good|fair/, { timeout: 20_000 })
+  })
+})
+
+/** The game records of a user, newest first. */
+const gamesOf = (standIn: StandIn, uid: number | string) =>
+  standIn.db().prepare('SELECT id, room_id, coin, result_score, status FROM game_records WHERE uid = ? ORDER BY id DESC').all(uid) as
+    Array<{ id: number; room_id: number; coin: number; result_score: number; status: string }>
+
+/** Opens the bill's game records and the replay of the newest one, then scrubs to the end. */
+async function replayFromBill(page: Page, standIn: StandIn, uid: number | string, name: string) {
+  const [game] = gamesOf(standIn, uid).filter(g => g.status === 'settled' && g.coin > 0)
+  expect(game, 'a paid game was settled').toBeTruthy()
+  await page.goto('/pages/tabbar4/index')
+  await page.goto('/pages/tabbar4/myBill')
+  // The newest row with a recording: a game still being played has none yet.
+  const replayButton = page.getByTestId('bill-replay').first()
+  await expect(replayButton).toBeVisible()
+  await replayButton.tap()
+  await expect(page).toHaveURL(new RegExp(`/pages/tabbar4/replay\\?game_id=${game.id}$`))
+  await expect(page.getByTestId('replay-time')).toHaveText(/^\d{2}:\d{2} \/ \d{2}:\d{2}$/)
+  await expect(page.getByTestId('replay-coins')).toHaveText(/^投币 \d+ 次$/)
+  // It plays by itself: time runs.
+  await expect(page.getByTestId('replay-time')).not.toHaveText(/^00:00 \//, { timeout: 5000 })
+  await page.getByRole('button', { name: '暂停' }).tap()
+  await page.getByRole('button', { name: '2×' }).tap()
+  await expect(page.getByRole('button', { name: '2×' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByTestId('replay-result')).toHaveCount(0)
+  const scrubber = page.getByRole('slider', { name: '回放进度' })
+  await scrubber.fill(await scrubber.getAttribute('max') ?? '0')
+  await expect(page.getByTestId('replay-result')).toHaveText(`本局结果：获得 ${game.result_score} 珍珠`)
+  await expect(page.getByTestId('replay-pearls')).toHaveText(`珍珠 +${game.result_score}`)
+  await shot(page, `replay-${name}`)
+  return game
+}
+
+test.describe('replay of a paid game', () => {
+  test('a claw game played, then its replay opened from the bill and scrubbed to the result; another user is refused it', async ({ standIn, phone }) => {
+    test.setTimeout(150_000)
+    const user = await standIn.createUser({ coin: 1000, score: 100, user_nicename: '回放玩家' })
+    const page = await phone.signedIn(user)
+    await openRoom(page, freeRoom(standIn, 'wawaji'))
+    await button(page, '开始').tap()
+    await expect(page.getByTestId('time-left')).toBeVisible({ timeout: 20_000 })
+    await button(page, '启动').tap()
+    await expect(button(page, '抓取')).not.toHaveAttribute('aria-disabled', 'true')
+    await page.waitForTimeout(800)
+    await button(page, '抓取').tap()
+    await expect(button(page, '启动')).not.toHaveAttribute('aria-disabled', 'true', { timeout: 25_000 })
+    await button(page, '下机').tap()
+    await expect(page.getByText('确定下机吗')).toBeVisible()
+    await button(page, '确定').tap()
+    await expect.poll(() => gamesOf(standIn, user.id).some(g => g.status === 'settled' && g.coin > 0), { timeout: 15_000 }).toBe(true)
+
+    const game = await replayFromBill(page, standIn, user.id, 'claw')
+    // Back to the start: no result yet, and the first coin is there.
+    await page.getByRole('slider', { name: '回放进度' }).fill('0')
+    await expect(page.getByTestId('replay-result')).toHaveCount(0)
+    await expect(page.getByTestId('replay-coins')).toHaveText('投币 1 次')
+    await shot(page, 'replay-claw-start')
+
+    const stranger = await standIn.createUser({ coin: 100, user_nicename: '路人' })
+    const other = await phone.signedIn(stranger)
+    await other.goto('/pages/tabbar4/index')
+    await other.goto(`/pages/tabbar4/replay?game_id=${game.id}`)
+    await expect(other.getByTestId('replay-failed')).toHaveText('只能查看自己的游戏回放')
+    await expect(other.getByTestId('replay-coins')).toHaveCount(0)
+    await shot(other, 'replay-refused')
+  })
+
+  test('a fishing game played, then its replay opened from the bill with the result at its moment', async ({ standIn, phone }) => {
+    test.setTimeout(150_000)
+    const user = await standIn.createUser({ coin: 1000, score: 100, user_nicename: '渔夫回放' })
+    const page = await phone.signedIn(user)
+    await openRoom(page, freeRoom(standIn, 'buyu'))
+    await page.getByTestId('start').tap({ force: true })
+    await expect(page.getByTestId('time-left')).toBeVisible({ timeout: 20_000 })
+    // The seat starts with the machine's coin lock ("投币中") of a few seconds.
+    await page.waitForTimeout(7500)
+    await button(page, '投币').tap()
+    // The first coin brings the notice about long-press automatic insertion.
+    await expect(page.getByText(/^长按开启自动投币/)).toBeVisible()
+    await page.getByRole('button', { name: '知道了', exact: true }).tap()
+    await expect.poll(() => gamesOf(standIn, user.id)[0]?.coin ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.getByTestId('fire').tap()
+    // Settling waits for the coin's lock to pass.
+    await page.waitForTimeout(7500)
+    await page.getByTestId('settle').tap()
+    await expect(page.getByText(/^确定结算吗？/)).toBeVisible()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect.poll(() => gamesOf(standIn, user.id).some(g => g.status === 'settled' && g.coin > 0), { timeout: 15_000 }).toBe(true)
+    await replayFromBill(page, standIn, user.id, 'fishing')
   })
 })

@@ -49,6 +49,20 @@ export function replayFor(db: Db, uid: number, gameId: number, now: number) {
   }
 }
 
+/**
+ * The game a report (a reward screenshot, a fault report) is about: the reporter's latest recorded game in that
+ * room that had begun by the report. `alias` names the report's table in the query.
+ */
+export const REPLAY_OF_REPORT_SQL = (alias: 's' | 'f') => `(SELECT p.game_id FROM game_replays p WHERE p.uid = ${alias}.uid
+  AND p.room_id = ${alias}.room_id AND p.started_at <= ${alias}.created_at ORDER BY p.started_at DESC LIMIT 1)`
+
+/** The dev console's link to the app's replay page; operators may open every replay there. */
+export function replayLinkHtml(gameId: number | null | undefined): string {
+  if (!gameId) return ''
+  const id = Math.trunc(Number(gameId))
+  return ` <a href="/pages/tabbar4/replay?game_id=${id}" target="_blank" rel="noopener" data-replay="${id}">回放（第 ${id} 局）</a>`
+}
+
 /** "Bill.getReplay": the recording of one game of the bill. */
 export const replayServices: ServiceTable = {
   'Bill.getReplay': {

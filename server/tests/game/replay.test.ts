@@ -4,8 +4,9 @@ import { openDb, type Db } from '../../src/db/index'
 import { TICK_MS } from '../../src/game/hall'
 import { createManualClock } from '../../src/game/clock'
 import { createReplayRecorder, DAY_MS, PURGE_EVERY_MS, readReplayBody, REPLAY_FRAME_MS, type ReplayBody } from '../../src/game/replay'
-import { REPLAY_TEXT, replayFor } from '../../src/services/replay'
+import { REPLAY_TEXT, replayFor, replayLinkHtml } from '../../src/services/replay'
 import { Refusal } from '../../src/services/types'
+import { listOpenFaults, listRewards } from '../../src/http/roomActionsDev'
 import { closeAll, testServer } from '../helpers'
 import { createWorld, settleIo, type World } from './helpers'
 
@@ -176,6 +177,30 @@ describe('who may see a replay', () => {
     db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
       VALUES (3, 5, 1, 'pc', 0, 1, 0, ?, 0, ?)`).run(Buffer.from('not gzip'), Number.MAX_SAFE_INTEGER)
     expect(refusalOf(() => replayFor(db, 5, 3, 0))).toBe(REPLAY_TEXT.damaged)
+    db.close()
+  })
+})
+
+describe('replays beside the reports of the dev console', () => {
+  it('names the reporter\'s latest recorded game in that room that had begun by the report', () => {
+    const db = openDb(':memory:')
+    const user = Number(db.prepare("INSERT INTO users (user_nicename, created_at) VALUES ('报修人', 0)").run().lastInsertRowid)
+    const room = Number(db.prepare("INSERT INTO rooms (title, machine, coin, zego_playStream_id) VALUES ('萌兔娃娃机', 'wawaji', 10, 's')").run().lastInsertRowid)
+    const addReplay = (gameId: number, startedAt: number, roomId = room) => {
+      db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, started_at) VALUES (?, ?, ?, 'x', ?)").run(gameId, user, roomId, startedAt)
+      db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
+        VALUES (?, ?, ?, 'wawaji', ?, ?, 0, ?, 0, ?)`).run(gameId, user, roomId, startedAt, startedAt + 10, gzipSync('{}'), Number.MAX_SAFE_INTEGER)
+    }
+    addReplay(1, 1000)
+    addReplay(2, 5000)
+    addReplay(3, 9000)
+    db.prepare("INSERT INTO fault_reports (room_id, uid, content, created_at) VALUES (?, ?, '卡住了', 6000)").run(room, user)
+    db.prepare("INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES ('shot.png', ?, 2, 'image/png', 10, 0)").run(user)
+    db.prepare("INSERT INTO reward_screenshots (uid, room_id, upload_name, created_at) VALUES (?, ?, 'shot.png', 500)").run(user, room)
+    expect(listOpenFaults(db).map(f => f.replay_game_id)).toEqual([2])
+    expect(listRewards(db).map(r => r.replay_game_id)).toEqual([null])
+    expect(replayLinkHtml(2)).toContain('href="/pages/tabbar4/replay?game_id=2"')
+    expect(replayLinkHtml(null)).toBe('')
     db.close()
   })
 })

@@ -75,6 +75,8 @@ export interface LinkMonitorDeps {
   timers: RoomTimers
   now(): number
   onReading(reading: LinkReading): void
+  /** True while the room is not on screen (another page over it, the app in the background): nothing is measured. */
+  paused?(): boolean
 }
 
 export function createLinkMonitor(deps: LinkMonitorDeps) {
@@ -128,7 +130,7 @@ export function createLinkMonitor(deps: LinkMonitorDeps) {
   function ping(): void {
     pingTimer = undefined
     if (!running) return
-    if (!deps.socketUp()) { schedulePing(); return }
+    if (!deps.socketUp() || deps.paused?.()) { schedulePing(); return }
     const sentAt = deps.now()
     pingSentAt = sentAt
     void deps.roundTrip(PING_TIMEOUT_MS).then(ms => {
@@ -147,7 +149,7 @@ export function createLinkMonitor(deps: LinkMonitorDeps) {
   function beat(): void {
     readTimer = undefined
     if (!running) return
-    read()
+    if (!deps.paused?.()) read()
     readTimer = timers.setTimeout(beat, READ_EVERY_MS)
   }
 

@@ -186,3 +186,35 @@ describe('link monitor', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('link monitor off screen', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('sends no echo and tells no reading while the room is not on screen, and goes on once it is back', async () => {
+    vi.useFakeTimers()
+    let hidden = true
+    const echoes: number[] = []
+    const readings: LinkReading[] = []
+    const monitor = createLinkMonitor({
+      roundTrip: () => { echoes.push(Date.now()); return Promise.resolve(20) },
+      socketUp: () => true,
+      onSend: () => () => undefined,
+      engine: () => undefined,
+      streamID: () => 's1',
+      toast: () => undefined,
+      timers: browserTimers,
+      now: () => Date.now(),
+      onReading: r => readings.push(r),
+      paused: () => hidden,
+    })
+    monitor.start()
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS * 5)
+    expect(echoes).toEqual([])
+    expect(readings).toEqual([])
+    hidden = false
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS + READ_EVERY_MS)
+    expect(echoes.length).toBeGreaterThan(0)
+    expect(readings.at(-1)).toMatchObject({ rttMs: 20, level: 'good' })
+    monitor.stop()
+  })
+})

@@ -38,6 +38,8 @@ export interface StandInOptions {
   sessions?: Partial<SessionPolicy>
   /** Puts the demo hall's passing states (players in mid-game, holds, repairs) back before the rooms open. */
   renewDemoStates?: boolean
+  /** How long recordings of paid games are kept; 7 days by default. */
+  replayRetentionMs?: number
 }
 
 export interface StandIn {
@@ -71,7 +73,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
   }
 
-  const game = await createGameServer({ db, port: opts.gamePort, host, siteIp })
+  const game = await createGameServer({ db, port: opts.gamePort, host, siteIp, replayRetentionMs: opts.replayRetentionMs })
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
     log,
     renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
+    replayRetentionMs: settingDays('REPLAY_RETENTION_DAYS', env.REPLAY_RETENTION_DAYS),
   })
   process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')
   const stop = (signal: string) => {

@@ -23,11 +23,19 @@ export interface RoomConnection {
   off(event: 'message', listener?: MessageListener): void
   off(event: LinkEvent, listener?: LinkListener): void
   emit(event: 'message', data: unknown): void
+  /**
+   * Times one round trip to the game server in milliseconds; undefined when no answer came within
+   * `timeoutMs` or the link is down. A connection that cannot measure leaves it out.
+   */
+  roundTrip?(timeoutMs: number): Promise<number | undefined>
   /** Ends the link for good; later emits are dropped. */
   close(): void
 }
 
 export type SocketFactory = (url: string, options: RoomConnectionOptions) => RoomConnection
+
+/** The game server answers this event's acknowledgement at once. */
+export const LINK_ECHO = 'link_echo'
 
 type AnyListener = (...args: unknown[]) => void
 
@@ -72,6 +80,11 @@ export function createSocketIoConnection(url: string, options: RoomConnectionOpt
       // A closed client would buffer forever; nothing sent after close is ever delivered.
       if (closed) return
       socket.emit('message', data)
+    },
+    roundTrip(timeoutMs: number) {
+      if (closed || !socket.connected) return Promise.resolve(undefined)
+      const sentAt = performance.now()
+      return socket.timeout(timeoutMs).emitWithAck(LINK_ECHO).then(() => performance.now() - sentAt, () => undefined)
     },
     close() {
       if (closed) return

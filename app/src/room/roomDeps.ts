@@ -10,6 +10,7 @@ import type { Orientation } from '../platform/orientation'
 import type { StoredValue } from '../platform/storage'
 import type { MediaService } from '../platform/media'
 import type { GlobalData } from '../utils/globalData'
+import type { PlayQuality } from '../platform/video/types'
 import { browserTimers, type RoomTimers } from './timers'
 import { request, getConfig, goWebView, dateFormat } from '../utils/util'
 import { roomSocket } from '../utils/socket'
@@ -42,6 +43,7 @@ export interface VideoEngine {
   callExperimentalAPI(params: string): unknown
   on(event: 'apiCalledResult', listener: (errorCode: number, funcName: string, info: string) => void): void
   on(event: 'playerStateUpdate', listener: (streamID: string, state: string, errorCode: number, extendedData: unknown) => void): void
+  on(event: 'playQualityUpdate', listener: (streamID: string, quality: PlayQuality) => void): void
   off?(event: 'apiCalledResult' | 'playerStateUpdate'): void
 }
 

@@ -72,6 +72,7 @@ export interface RoomMessage {
 
 let connection: RoomConnection | undefined
 let counter = 0
+const sendListeners = new Set<(method: string) => void>()
 
 /** "ws://{site_ip}:58080"; a test setup may name another port through `globalData.game_port`. */
 export function socketAddress(): string {
@@ -127,7 +128,23 @@ export function send_msg(envelope: Envelope): void {
   const out: Envelope = { method: envelope.method }
   if (envelope.params !== undefined) out.params = envelope.params
   out.id = counter
+  for (const listener of [...sendListeners]) {
+    try { listener(out.method) } catch (err) { log.debug('send listener failed', String(err)) }
+  }
   connection.emit('message', out)
+}
+
+/** Tells `listener` each command's method just before it goes out; returns the detach. */
+export function onSend(listener: (method: string) => void): () => void {
+  sendListeners.add(listener)
+  return () => { sendListeners.delete(listener) }
+}
+
+/** The room link's round trip in milliseconds; undefined while there is no link or no answer came in time. */
+export function roundTrip(timeoutMs: number): Promise<number | undefined> {
+  const conn = connection
+  if (!conn?.connected || !conn.roundTrip) return Promise.resolve(undefined)
+  return conn.roundTrip(timeoutMs).catch(() => undefined)
 }
 
 const command = (method: string, params?: Params) => send_msg(params === undefined ? { method } : { method, params })
@@ -271,7 +288,7 @@ function shorten(s: string): string {
 
 /** The module itself, for widgets that receive "the room socket" as a property. */
 export const roomSocket = {
-  MACHINE_TYPE, initSocket, close, isConnected, send_msg, listenRoomMessages, readIncoming, startGameFor,
+  MACHINE_TYPE, initSocket, close, isConnected, send_msg, listenRoomMessages, readIncoming, startGameFor, onSend, roundTrip,
   joinRoom, roomInfo, startQueue, cancelQueue, quitGame, repair, stayMachine, canWatch, refuseWatch, sendGroupNessage,
   tbStartGame, tbInsertCoin, tbAutoInsertCoins, tbQuitAutoInsertCoins, tbWiper,
   csStartGame, csInsertCoin, csFire, csStopFire, csOpenAward, csControl,

@@ -9,6 +9,7 @@ import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
 import type Database from 'better-sqlite3'
+import { createReplayRecorder, PURGE_EVERY_MS } from './replay'
 
 /** Physics step of every running machine. */
 export const TICK_MS = 50
@@ -41,23 +42,36 @@ export interface HallDeps {
   ledger: Ledger
   clock: Clock
   random: Random
+  /** How long recordings of paid games are kept. */
+  replayRetentionMs?: number
 }
 
 export type Hall = ReturnType<typeof createHall>
 
-export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
+export function createHall({ db, io, live, ledger, clock, random, replayRetentionMs }: HallDeps) {
   const rooms = new Map<number, Room>()
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
   const gameEvents = createGameEvents(db, clock, roomId => ledger.seatedPlayer(roomId))
   let loop: TimerHandle | undefined
+  let purgeLoop: TimerHandle | undefined
   let scannedUpTo = -1
+  const replays = createReplayRecorder({ db, clock, retentionMs: replayRetentionMs })
 
   const hall = {
     marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
     playingRoomOf(uid: number, except: number): number | undefined {
       for (const r of rooms.values()) if (r.id !== except && r.playerUid() === uid) return r.id
       return undefined
+    },
+    gameMoment(roomId: number, m: { gameId: number; uid: number; kind: 'coin' | 'win' | 'settled'; value: number }) {
+      const r = rooms.get(roomId)
+      const machine = [...machines.values()].find(x => r && x.rooms.includes(r))
+      if (!r || !machine) return
+      const picture = () => frameOf(machine)
+      if (m.kind === 'coin') replays.coin({ gameId: m.gameId, uid: m.uid, roomId, machine: machine.code, machineKey: machine.key, seat: r.seat }, picture)
+      else if (m.kind === 'win') replays.won(m.gameId, m.value)
+      else replays.settled(m.gameId, m.value, picture)
     },
   }
 
@@ -138,6 +152,7 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
         console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
       }
       publish(m)
+      replays.sample(m.key, () => frameOf(m))
     }
   }
 
@@ -172,12 +187,17 @@ export function createHall({ db, io, live, ledger, clock, random }: HallDeps) {
     },
     frameOf,
     publish,
+    replays,
     start(): void {
       if (!loop) loop = clock.setInterval(tick, TICK_MS)
+      replays.purge()
+      if (!purgeLoop) purgeLoop = clock.setInterval(() => replays.purge(), PURGE_EVERY_MS)
     },
     stop(): void {
       clock.clearInterval(loop)
+      clock.clearInterval(purgeLoop)
       loop = undefined
+      purgeLoop = undefined
       for (const r of rooms.values()) r.stop()
     },
   }

@@ -7,6 +7,7 @@ import { attachRoomSocket } from './connection'
 import { createHall, type Hall } from './hall'
 import { createLedger } from './ledger'
 import { attachLiveChannel } from './live'
+import { attachLinkEcho } from './linkEcho'
 import { Code, refusal } from './protocol'
 import { onSessionsEnded, sessionExists } from '../db/sessions'
 import { onAccountRemoval } from '../db/accountRemoval'
@@ -29,6 +30,8 @@ export interface GameServerOptions {
   random?: Random
   /** Connections one network address may hold (rooms and camera together). */
   socketsPerAddress?: number
+  /** How long recordings of paid games are kept; 7 days by default. */
+  replayRetentionMs?: number
 }
 
 /** Connections an address may hold by default: a household behind one router with a few phones each. */
@@ -83,11 +86,12 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   })
   const live = io.of('/live')
-  const hall = createHall({ db: opts.db, io, live, ledger, clock, random })
+  const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs })
   hall.loadAll()
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, socketsOf: uid => socketsOfUser(io, uid) }))
+  io.on('connection', socket => attachLinkEcho(socket))
   hall.start()
   // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
   const unsubscribe = onSessionsEnded(opts.db, uid => {

@@ -44,6 +44,7 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
         return true
       })
       if (!charged) return false
+      hall.gameMoment?.(id, { gameId: p.gameId, uid: p.uid, kind: 'coin', value: s.record.coin })
       p.timeLeft = s.gameSeconds()
       host.reportCoins()
       sendCountdown()
@@ -56,6 +57,7 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
         ledger.awardPearls(p.uid, id, p.gameId, Math.round(pearls), what)
         keep()
       })
+      hall.gameMoment?.(id, { gameId: p.gameId, uid: p.uid, kind: 'win', value: pearls })
       s.pushTo(p.uid, 'on_earn_coins', { user_scores: ledger.balances(p.uid).score, earn_scores: ledger.game(p.gameId).result_score })
     },
     reportCoins() {
@@ -178,6 +180,7 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     try { sim.settle(seat) } finally {
       ledger.closeGame(p.gameId)
       const totals = ledger.game(p.gameId)
+      hall.gameMoment?.(id, { gameId: p.gameId, uid: p.uid, kind: 'settled', value: totals.result_score })
       const balances = ledger.balances(p.uid)
       s.pushTo(p.uid, 'on_game_result', { earn_scores: totals.result_score, user_coins: balances.coin, user_scores: balances.score })
       if (mode === 'stay') {

@@ -41,6 +41,8 @@ export interface RoomHall {
   marquee(text: string): void
   /** The room whose player this user is, if any, other than `except`. */
   playingRoomOf(uid: number, except: number): number | undefined
+  /** Moments of a paid game, for its recording: a coin charged, pearls won, the game settled. */
+  gameMoment?(roomId: number, moment: { gameId: number; uid: number; kind: 'coin' | 'win' | 'settled'; value: number }): void
 }
 
 export interface RoomDeps {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { escapeHtml, htmlPage } from '../lib/html'
 import { formatShanghai } from '../lib/time'
+import { REPLAY_OF_REPORT_SQL, replayLinkHtml } from '../services/replay'
 
 /**
  * The operator's dev page of the stand-in: reward screenshots handed in from the rooms, newest first,
@@ -19,6 +20,7 @@ export interface RewardRow {
   upload_name: string
   status: string
   created_at: number
+  replay_game_id: number | null
 }
 
 export interface OpenFaultRow {
@@ -29,18 +31,19 @@ export interface OpenFaultRow {
   user_nicename: string
   content: string
   created_at: number
+  replay_game_id: number | null
 }
 
 export function listRewards(db: Db, limit = REWARDS_PAGE_LIMIT): RewardRow[] {
   return db.prepare<[number], RewardRow>(`SELECT s.id, s.uid, COALESCE(u.user_nicename, '') AS user_nicename, s.room_id,
-      COALESCE(r.title, '') AS room_title, s.upload_name, s.status, s.created_at
+      COALESCE(r.title, '') AS room_title, s.upload_name, s.status, s.created_at, ${REPLAY_OF_REPORT_SQL('s')} AS replay_game_id
     FROM reward_screenshots s LEFT JOIN users u ON u.id = s.uid LEFT JOIN rooms r ON r.id = s.room_id
     ORDER BY s.created_at DESC, s.id DESC LIMIT ?`).all(limit)
 }
 
 export function listOpenFaults(db: Db, limit = REWARDS_PAGE_LIMIT): OpenFaultRow[] {
   return db.prepare<[number], OpenFaultRow>(`SELECT f.id, f.room_id, COALESCE(r.title, '') AS room_title, f.uid,
-      COALESCE(u.user_nicename, '') AS user_nicename, f.content, f.created_at
+      COALESCE(u.user_nicename, '') AS user_nicename, f.content, f.created_at, ${REPLAY_OF_REPORT_SQL('f')} AS replay_game_id
     FROM fault_reports f LEFT JOIN users u ON u.id = f.uid LEFT JOIN rooms r ON r.id = f.room_id
     WHERE f.status = 'open' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`).all(limit)
 }
@@ -54,12 +57,12 @@ function rewardsHtml(rewards: RewardRow[], faults: OpenFaultRow[]): string {
         <a href="/uploads/${encodeURIComponent(r.upload_name)}" target="_blank" rel="noopener"><img src="/uploads/${encodeURIComponent(r.upload_name)}" alt="截图 ${r.id}" style="width:96px;height:96px;border-radius:8px;object-fit:cover"></a>
         <div><p><b>${escapeHtml(r.user_nicename || '玩家')}</b>（ID ${r.uid}）</p>
         <p>房间：${escapeHtml(r.room_title)}（${r.room_id}）</p>
-        <p class="muted">${escapeHtml(formatShanghai(r.created_at))} · ${escapeHtml(STATUS_TEXT[r.status] ?? r.status)}</p></div>
+        <p class="muted">${escapeHtml(formatShanghai(r.created_at))} · ${escapeHtml(STATUS_TEXT[r.status] ?? r.status)}</p>${replayLinkHtml(r.replay_game_id)}</div>
       </section>`).join('')
   const open = faults.length === 0
     ? '<p class="muted">没有待处理的故障。</p>'
     : faults.map(f => `<p>${escapeHtml(f.room_title)}（${f.room_id}）：${escapeHtml(f.content)}
-        <span class="muted">— ${escapeHtml(f.user_nicename || '玩家')}（ID ${f.uid}），${escapeHtml(formatShanghai(f.created_at))}</span></p>`).join('')
+        <span class="muted">— ${escapeHtml(f.user_nicename || '玩家')}（ID ${f.uid}），${escapeHtml(formatShanghai(f.created_at))}</span>${replayLinkHtml(f.replay_game_id)}</p>`).join('')
   return `<h2>奖励截图（${rewards.length}）</h2>${shots}<section><h2>待处理故障（${faults.length}）</h2>${open}</section>`
 }
 

@@ -15,7 +15,8 @@ function page<T extends { created_at: number }>(db: Db, sql: string, uid: number
 export const billServices: ServiceTable = {
   'Bill.getToyrecordList': {
     auth: true,
-    run: ({ db, uid, fields }) => page(db, `SELECT id, room_id, room_name, coin, result_score, status, started_at AS created_at
+    run: ({ db, uid, fields }) => page(db, `SELECT id, room_id, room_name, coin, result_score, status, started_at AS created_at,
+      EXISTS (SELECT 1 FROM game_replays p WHERE p.game_id = game_records.id) AS has_replay
       FROM game_records WHERE uid = ? ORDER BY started_at DESC, id DESC`, uid, fields),
   },
   'Bill.getCoinrecordList': {

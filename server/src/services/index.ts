@@ -15,6 +15,7 @@ import { youthServices } from './youth'
 import { accountServices } from './account'
 import { shopServices } from './shop'
 import { addressServices } from './address'
+import { replayServices } from './replay'
 
 /** Every service of the endpoint, by the exact name the app sends in `service`. */
 export const allServices: ServiceTable = {
@@ -34,4 +35,5 @@ export const allServices: ServiceTable = {
   ...shopServices,
   ...addressServices,
   ...chargeServices,
+  ...replayServices,
 }

@@ -4,7 +4,7 @@ import { socketIoLiveChannel, type LiveChannel, type LiveChannelFactory, type Li
 import { createMachineAudio, soundCues, type MachineAudio } from './audio'
 import {
   readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
-  type PlayerStateUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
+  type PlayerStateUpdateListener, type PlayQualityUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
 } from './types'
 import { onViewsChanged, viewsOf, type RemoteView } from './views'
 
@@ -18,6 +18,13 @@ export const MAX_PIXEL_RATIO = 2
  * old, and spreading the first movement over that makes the claw glide on long after the stick was let go.
  */
 export const MAX_GLIDE_MS = 50
+/** Each playing stream's quality is told this often. */
+export const QUALITY_REPORT_MS = 1000
+/**
+ * The game server repeats an unchanged picture every second, so a picture only counts as frozen once that
+ * repeat is overdue.
+ */
+export const LIVE_REPEAT_MS = 1000
 
 export interface SimulatedCameraOptions {
   /** The game server's base address ("ws://host:port"); its "/live" channel carries the pictures. */
@@ -43,6 +50,8 @@ interface Playing {
   state: 'PLAY_REQUESTING' | 'PLAYING'
   audio: MachineAudio
   drawQueued?: boolean
+  /** Pictures drawn since the last quality report. */
+  drawn: number
 }
 
 const defaultNextFrame = (fn: () => void): void => {
@@ -76,6 +85,7 @@ export class SimulatedEngine implements LiveVideoEngine {
   private readonly stopWatchingViews: () => void
   private room: string | undefined
   private destroyed = false
+  private qualityAt = 0
 
   constructor(private readonly opts: Required<SimulatedCameraOptions>) {
     this.stopWatchingViews = onViewsChanged(streamID => { if (this.playing.has(streamID)) this.drawStream(streamID) })
@@ -127,7 +137,7 @@ export class SimulatedEngine implements LiveVideoEngine {
     if (this.playing.has(streamID)) { this.reportCall('startPlayingStream', `streamID=${streamID}`); return }
     const channel = this.opts.channel(this.opts.address())
     const settings = this.settingsOf(streamID)
-    const play: Playing = { channel, machine: '', latestAt: 0, previousAt: 0, state: 'PLAY_REQUESTING', audio: this.opts.audio() }
+    const play: Playing = { channel, machine: '', latestAt: 0, previousAt: 0, state: 'PLAY_REQUESTING', audio: this.opts.audio(), drawn: 0 }
     play.audio.setMuted(settings.audioMuted)
     this.playing.set(streamID, play)
     channel.onLink(up => {
@@ -162,7 +172,8 @@ export class SimulatedEngine implements LiveVideoEngine {
 
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+  on(event: 'playQualityUpdate', listener: PlayQualityUpdateListener): void
+  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener | PlayQualityUpdateListener): void {
     this.events.on(event, listener as never)
   }
 
@@ -180,6 +191,7 @@ export class SimulatedEngine implements LiveVideoEngine {
     this.stopWatchingViews()
     this.events.off('apiCalledResult')
     this.events.off('playerStateUpdate')
+    this.events.off('playQualityUpdate')
   }
 
   /** For the dev page and tests: what a stream shows now. */
@@ -221,7 +233,26 @@ export class SimulatedEngine implements LiveVideoEngine {
   }
 
   private drawAll(): void {
-    for (const id of this.playing.keys()) this.drawStream(id)
+    for (const [id, play] of this.playing) {
+      this.drawStream(id)
+      play.drawn += 1
+    }
+    const now = this.opts.now()
+    if (this.qualityAt === 0) this.qualityAt = now
+    else if (now - this.qualityAt >= QUALITY_REPORT_MS) this.reportQuality(now)
+  }
+
+  /** Pictures drawn per second, how long the machine's picture has stood still, and whether it is being got back. */
+  private reportQuality(now: number): void {
+    const seconds = (now - this.qualityAt) / 1000
+    this.qualityAt = now
+    for (const [id, play] of this.playing) {
+      const videoFPS = Math.round(play.drawn / seconds)
+      play.drawn = 0
+      const frozenMs = play.latest ? Math.max(0, now - play.latestAt - LIVE_REPEAT_MS) : 0
+      const reconnecting = play.state === 'PLAY_REQUESTING' && play.latest !== undefined
+      this.events.emit('playQualityUpdate', id, { videoFPS, frozenMs, reconnecting })
+    }
   }
 
   /** One picture of a stream into each of its views. */

@@ -19,10 +19,22 @@ export type PlayerState = string
 export type ApiCalledResultListener = (errorCode: number, funcName: string, info: string) => void
 export type PlayerStateUpdateListener = (streamID: string, state: PlayerState, errorCode: number, extendedData: unknown) => void
 
+/** How a playing stream fares, told about once a second while it plays. */
+export interface PlayQuality {
+  /** Pictures shown in the last second. */
+  videoFPS: number
+  /** How long the picture has stood still, in milliseconds; 0 while it moves. */
+  frozenMs: number
+  /** The stream lost its source and the engine is getting it back. */
+  reconnecting: boolean
+}
+export type PlayQualityUpdateListener = (streamID: string, quality: PlayQuality) => void
+
 /** The engine's two events, each with its listeners' arguments. */
 export interface VideoEvents {
   apiCalledResult: Parameters<ApiCalledResultListener>
   playerStateUpdate: Parameters<PlayerStateUpdateListener>
+  playQualityUpdate: Parameters<PlayQualityUpdateListener>
 }
 
 export interface LiveVideoEngine {
@@ -36,7 +48,8 @@ export interface LiveVideoEngine {
   callExperimentalAPI(params: string): void
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  off(event: 'apiCalledResult' | 'playerStateUpdate', listener?: (...args: never[]) => void): void
+  on(event: 'playQualityUpdate', listener: PlayQualityUpdateListener): void
+  off(event: 'apiCalledResult' | 'playerStateUpdate' | 'playQualityUpdate', listener?: (...args: never[]) => void): void
 }
 
 export interface LiveVideoEngineClass {

@@ -1,7 +1,7 @@
 import { createEventBus } from '../events'
 import {
   readRotationCall, type ApiCalledResultListener, type LiveVideoEngine, type LiveVideoEngineClass,
-  type PlayerStateUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
+  type PlayerStateUpdateListener, type PlayQualityUpdateListener, type VideoEvents, type VideoProfile, type VideoUser,
 } from './types'
 import { onViewsChanged, viewsOf } from './views'
 
@@ -39,18 +39,55 @@ export interface ZegoOptions {
 
 interface Played { stream?: MediaStream; view?: ZegoWebStreamView; attachedTo?: HTMLElement }
 
+/** What the room reads of the vendor's per-stream statistics ("playQualityUpdate"). */
+interface VendorPlayStats { video?: { videoFPS?: unknown; videoRenderFPS?: unknown } }
+
+/** The vendor's last word on each stream: when its picture last moved and whether it is being got back. */
+interface StreamHealth { movedAt: number; playing: boolean; reconnecting: boolean }
+
 /** The vendor engine in the room's call shape; the picture plays into the `ZegoRemoteView` of its stream. */
 export class ZegoEngine implements LiveVideoEngine {
   private readonly events = createEventBus<VideoEvents>()
   private readonly played = new Map<string, Played>()
   private readonly rotations = new Map<string, number>()
   private readonly stopWatchingViews: () => void
+  private readonly health = new Map<string, StreamHealth>()
 
-  constructor(readonly sdk: ZegoWebEngine, private readonly profile: VideoProfile) {
+  constructor(readonly sdk: ZegoWebEngine, private readonly profile: VideoProfile, private readonly now: () => number = () => Date.now()) {
     sdk.on('playerStateUpdate', ((result: { streamID?: string; state?: string; errorCode?: number; extendedData?: unknown }) => {
-      this.events.emit('playerStateUpdate', String(result?.streamID ?? ''), String(result?.state ?? ''), Number(result?.errorCode ?? 0), result?.extendedData)
+      const streamID = String(result?.streamID ?? '')
+      const state = String(result?.state ?? '')
+      this.noteState(streamID, state)
+      this.events.emit('playerStateUpdate', streamID, state, Number(result?.errorCode ?? 0), result?.extendedData)
     }) as (...args: never[]) => void)
+    sdk.on('playQualityUpdate', ((streamID: unknown, stats: VendorPlayStats) => this.noteQuality(String(streamID ?? ''), stats)) as (...args: never[]) => void)
     this.stopWatchingViews = onViewsChanged(streamID => this.attach(streamID))
+  }
+
+  private healthOf(streamID: string): StreamHealth {
+    let h = this.health.get(streamID)
+    if (!h) this.health.set(streamID, (h = { movedAt: this.now(), playing: false, reconnecting: false }))
+    return h
+  }
+
+  /** A stream that falls back to requesting after it played is being got back. */
+  private noteState(streamID: string, state: string): void {
+    if (!streamID) return
+    const h = this.healthOf(streamID)
+    if (state === 'PLAYING') { h.playing = true; h.reconnecting = false; h.movedAt = this.now() }
+    else if (state === 'PLAY_REQUESTING') h.reconnecting = h.playing
+    else { h.playing = false; h.reconnecting = false }
+  }
+
+  /** The vendor's statistics come every few seconds; a rendering rate of 0 means the picture stands still. */
+  private noteQuality(streamID: string, stats: VendorPlayStats): void {
+    if (!streamID) return
+    const h = this.healthOf(streamID)
+    const rate = Number(stats?.video?.videoRenderFPS ?? stats?.video?.videoFPS)
+    const videoFPS = Number.isFinite(rate) && rate > 0 ? Math.round(rate) : 0
+    const now = this.now()
+    if (videoFPS > 0) h.movedAt = now
+    this.events.emit('playQualityUpdate', streamID, { videoFPS, frozenMs: videoFPS > 0 ? 0 : now - h.movedAt, reconnecting: h.reconnecting })
   }
 
   private report(funcName: string, errorCode: number, info: string): void {
@@ -102,6 +139,7 @@ export class ZegoEngine implements LiveVideoEngine {
   stopPlayingStream(streamID: string): void {
     const entry = this.played.get(streamID)
     this.played.delete(streamID)
+    this.health.delete(streamID)
     entry?.view?.stop?.()
     for (const el of entry?.attachedTo ? [entry.attachedTo] : []) el.querySelectorAll('video').forEach(v => v.remove())
     this.call('stopPlayingStream', `streamID=${streamID}`, () => this.sdk.stopPlayingStream(streamID))
@@ -117,7 +155,8 @@ export class ZegoEngine implements LiveVideoEngine {
 
   on(event: 'apiCalledResult', listener: ApiCalledResultListener): void
   on(event: 'playerStateUpdate', listener: PlayerStateUpdateListener): void
-  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener): void {
+  on(event: 'playQualityUpdate', listener: PlayQualityUpdateListener): void
+  on(event: keyof VideoEvents, listener: ApiCalledResultListener | PlayerStateUpdateListener | PlayQualityUpdateListener): void {
     this.events.on(event, listener as never)
   }
 

@@ -1,0 +1,206 @@
+import { gzipSync } from 'node:zlib'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../../src/db/index'
+import { TICK_MS } from '../../src/game/hall'
+import { createManualClock } from '../../src/game/clock'
+import { createReplayRecorder, DAY_MS, PURGE_EVERY_MS, readReplayBody, REPLAY_FRAME_MS, type ReplayBody } from '../../src/game/replay'
+import { REPLAY_TEXT, replayFor, replayLinkHtml } from '../../src/services/replay'
+import { Refusal } from '../../src/services/types'
+import { listOpenFaults, listRewards } from '../../src/http/roomActionsDev'
+import { closeAll, testServer } from '../helpers'
+import { createWorld, settleIo, type World } from './helpers'
+
+const storedBody = (db: Db, gameId: number): ReplayBody | undefined => {
+  const row = db.prepare<[number], { body: Buffer }>('SELECT body FROM game_replays WHERE game_id = ?').get(gameId)
+  return row ? readReplayBody(row.body) : undefined
+}
+
+const refusalOf = (fn: () => unknown): string | undefined => {
+  try { fn() } catch (e) { if (e instanceof Refusal) return e.msg; throw e }
+  return undefined
+}
+
+describe('recording of a paid game', () => {
+  let w: World
+  beforeEach(async () => { w = await createWorld(7) })
+  afterEach(async () => { await w.close() })
+
+  async function seatedClaw() {
+    const room = w.addRoom({ machine: 'wawaji', coin: 10 })
+    w.setSim(room, 1)
+    const user = w.addUser({ coin: 500 })
+    const c = await w.connect(user, room)
+    c.send('start_queue'); await c.next('game_ready')
+    c.send('wawaji_start_game'); await c.next('on_game_start')
+    const gameId = (w.db.prepare("SELECT id FROM game_records WHERE uid = ? AND status = 'playing'").get(user.id) as { id: number }).id
+    return { room, user, c, gameId }
+  }
+
+  it('takes the machine\'s pictures from the first coin to the settlement, with the coins, wins and result at their moments', async () => {
+    const { c, gameId } = await seatedClaw()
+    // Before the first coin nothing is recorded, however long the player waits.
+    for (let i = 0; i < 20; i++) w.clock.advance(TICK_MS)
+    expect(w.game.hall.replays.recording(gameId)).toBeUndefined()
+
+    c.send('wawaji_insert_coin'); await c.next('on_insert_coins')
+    c.send('wawaji_control', { option: 'right' })
+    await settleIo()
+    for (let i = 0; i < 20; i++) w.clock.advance(TICK_MS)
+    c.send('wawaji_control', { option: 'grab' })
+    await settleIo()
+    for (let i = 0; i < 200; i++) w.clock.advance(TICK_MS)
+    await settleIo()
+    c.send('quit_game', { option: 1 }); await c.next('on_game_result')
+
+    const game = w.db.prepare('SELECT coin, result_score FROM game_records WHERE id = ?').get(gameId) as { coin: number; result_score: number }
+    const body = storedBody(w.db, gameId)!
+    expect(body.frames.length).toBeGreaterThan(10)
+    // Pictures a step apart at most as often as the pace, in time order, starting at the coin.
+    expect(body.frames[0].t).toBe(0)
+    const gaps = body.frames.slice(1).map((f, i) => f.t - body.frames[i].t)
+    expect(Math.min(...gaps.slice(0, -1))).toBeGreaterThanOrEqual(REPLAY_FRAME_MS)
+    const xs = body.frames.map(f => (f.state.claw as { x: number }).x)
+    expect(Math.max(...xs)).toBeGreaterThan(xs[0])
+    const kinds = body.marks.map(m => m.kind)
+    expect(kinds[0]).toBe('coin')
+    expect(kinds.at(-1)).toBe('result')
+    expect(body.marks.at(-1)).toMatchObject({ value: game.result_score, t: body.frames.at(-1)!.t })
+    expect(body.marks.filter(m => m.kind === 'win').reduce((n, m) => n + m.value, 0)).toBe(game.result_score)
+    expect(w.game.hall.replays.recording(gameId)).toBeUndefined()
+  })
+
+  it('keeps no recording of a game without a coin', async () => {
+    const { c, gameId } = await seatedClaw()
+    c.send('quit_game', { option: 1 }); await c.next('on_game_result')
+    expect(storedBody(w.db, gameId)).toBeUndefined()
+  })
+})
+
+describe('replay recorder bounds and retention', () => {
+  function recorder(opts: { maxFrames?: number; maxBytes?: number; retentionMs?: number } = {}) {
+    const db = openDb(':memory:')
+    const clock = createManualClock()
+    db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, coin, started_at) VALUES (1, 5, 9, '测试', 10, 0)").run()
+    const rec = createReplayRecorder({ db, clock, ...opts })
+    const game = { gameId: 1, uid: 5, roomId: 9, machine: 'pc', machineKey: 'm', seat: 1 }
+    let n = 0
+    const picture = () => ({ seats: [], state: { n: n++, pad: 'x'.repeat(50) } })
+    return { db, clock, rec, game, picture }
+  }
+
+  it.each([
+    ['by the number of pictures', { maxFrames: 50 }, (b: ReplayBody) => expect(b.frames.length).toBeLessThanOrEqual(50)],
+    ['by the size of the pictures', { maxBytes: 5000 }, (b: ReplayBody) => expect(JSON.stringify(b.frames).length).toBeLessThanOrEqual(5000 + 200)],
+  ])('a long game stays bounded %s and keeps its whole course', (_, bounds, check) => {
+    const { db, clock, rec, game, picture } = recorder(bounds)
+    rec.coin(game, picture)
+    for (let i = 0; i < 6000; i++) { clock.advance(TICK_MS); rec.sample('m', picture) }
+    rec.settled(1, 40, picture)
+    const body = storedBody(db, 1)!
+    check(body)
+    expect(body.frames[0].t).toBe(0)
+    expect(body.frames.at(-1)!.t).toBe(6000 * TICK_MS)
+    expect(body.step).toBeGreaterThan(REPLAY_FRAME_MS)
+    // Thinned evenly: no gap is much wider than the final pace.
+    const gaps = body.frames.slice(1).map((f, i) => f.t - body.frames[i].t)
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(body.step)
+    expect(body.marks.at(-1)).toMatchObject({ kind: 'result', value: 40 })
+    db.close()
+  })
+
+  it('deletes a recording once its retention has passed, and the service no longer hands it out', () => {
+    const { db, clock, rec, game, picture } = recorder({ retentionMs: 2 * DAY_MS })
+    rec.coin(game, picture)
+    clock.advance(1000)
+    rec.settled(1, 0, picture)
+    clock.advance(2 * DAY_MS - 1)
+    expect(rec.purge()).toBe(0)
+    expect(replayFor(db, 5, 1, clock.now()).frames.length).toBeGreaterThan(0)
+    clock.advance(1)
+    // Expired but not yet purged: already refused.
+    expect(refusalOf(() => replayFor(db, 5, 1, clock.now()))).toBe(REPLAY_TEXT.none)
+    expect(rec.purge()).toBe(1)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM game_replays').get()).toEqual({ n: 0 })
+    db.close()
+  })
+
+  it('the hall purges expired recordings by itself', async () => {
+    const w = await createWorld(3)
+    try {
+      const uid = w.addUser().id
+      w.db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, started_at) VALUES (77, ?, 1, 'x', 0)").run(uid)
+      w.db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
+        VALUES (77, ?, 1, 'pc', 0, 1, 0, ?, 0, ?)`).run(uid, gzipSync('{"frames":[],"marks":[]}'), w.clock.now() + 1000)
+      w.clock.advance(PURGE_EVERY_MS)
+      expect(w.db.prepare('SELECT COUNT(*) AS n FROM game_replays').get()).toEqual({ n: 0 })
+    } finally {
+      await w.close()
+    }
+  })
+})
+
+describe('who may see a replay', () => {
+  afterEach(closeAll)
+
+  it('the game\'s own player and operators; anybody else is refused, recorded or not; the bill says which games have one', async () => {
+    const s = await testServer()
+    const player = s.user()
+    const other = s.user()
+    const operator = s.user({ user_type: 1 })
+    const recordedId = Number(s.db.prepare("INSERT INTO game_records (uid, room_id, room_name, coin, result_score, status, started_at, ended_at) VALUES (?, 1, '萌兔娃娃机', 10, 20, 'settled', ?, ?)")
+      .run(player.uid, s.clock.t, s.clock.t + 5000).lastInsertRowid)
+    const bareId = Number(s.db.prepare("INSERT INTO game_records (uid, room_id, room_name, coin, result_score, status, started_at, ended_at) VALUES (?, 1, '萌兔娃娃机', 0, 0, 'settled', ?, ?)")
+      .run(player.uid, s.clock.t, s.clock.t + 5000).lastInsertRowid)
+    const body = { frames: [{ t: 0, seats: [], state: { claw: { x: 0.5 } } }, { t: 5000, seats: [], state: { claw: { x: 0.6 } } }], marks: [{ t: 0, kind: 'coin', value: 10 }, { t: 5000, kind: 'result', value: 20 }], step: 100 }
+    s.db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
+      VALUES (?, ?, 1, 'wawaji', ?, ?, 2, ?, ?, ?)`).run(recordedId, player.uid, s.clock.t, s.clock.t + 5000, gzipSync(JSON.stringify(body)), s.clock.t, s.clock.t + DAY_MS)
+
+    const mine = await s.call<Record<string, unknown>>('Bill.getReplay', { game_id: recordedId }, player)
+    expect(mine.code).toBe(0)
+    expect(mine.info).toMatchObject({ game_id: recordedId, machine: 'wawaji', room_name: '萌兔娃娃机', duration: 5000, result_score: 20, frames: body.frames, marks: body.marks })
+    expect((await s.call('Bill.getReplay', { game_id: recordedId }, operator)).code).toBe(0)
+    for (const id of [recordedId, bareId]) {
+      const refused = await s.call('Bill.getReplay', { game_id: id }, other)
+      expect(refused).toMatchObject({ code: 1001, msg: REPLAY_TEXT.notYours })
+    }
+    expect(await s.call('Bill.getReplay', { game_id: bareId }, player)).toMatchObject({ code: 1001, msg: REPLAY_TEXT.none })
+    expect((await s.call('Bill.getReplay', { game_id: 'x' }, player)).code).not.toBe(0)
+    expect((await s.call('Bill.getReplay', { game_id: recordedId })).code).toBe(700)
+
+    const rows = (await s.call<{ data: Array<{ id: number; has_replay: number }> }>('Bill.getToyrecordList', { page: 1 }, player)).info.data
+    expect(rows.filter(r => r.id === recordedId || r.id === bareId).map(r => [r.id, r.has_replay]).sort()).toEqual([[recordedId, 1], [bareId, 0]].sort())
+  })
+
+  it('a damaged recording is refused with its own words, not a crash', () => {
+    const db = openDb(':memory:')
+    db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, started_at) VALUES (3, 5, 1, 'x', 0)").run()
+    db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
+      VALUES (3, 5, 1, 'pc', 0, 1, 0, ?, 0, ?)`).run(Buffer.from('not gzip'), Number.MAX_SAFE_INTEGER)
+    expect(refusalOf(() => replayFor(db, 5, 3, 0))).toBe(REPLAY_TEXT.damaged)
+    db.close()
+  })
+})
+
+describe('replays beside the reports of the dev console', () => {
+  it('names the reporter\'s latest recorded game in that room that had begun by the report', () => {
+    const db = openDb(':memory:')
+    const user = Number(db.prepare("INSERT INTO users (user_nicename, created_at) VALUES ('报修人', 0)").run().lastInsertRowid)
+    const room = Number(db.prepare("INSERT INTO rooms (title, machine, coin, zego_playStream_id) VALUES ('萌兔娃娃机', 'wawaji', 10, 's')").run().lastInsertRowid)
+    const addReplay = (gameId: number, startedAt: number, roomId = room) => {
+      db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, started_at) VALUES (?, ?, ?, 'x', ?)").run(gameId, user, roomId, startedAt)
+      db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
+        VALUES (?, ?, ?, 'wawaji', ?, ?, 0, ?, 0, ?)`).run(gameId, user, roomId, startedAt, startedAt + 10, gzipSync('{}'), Number.MAX_SAFE_INTEGER)
+    }
+    addReplay(1, 1000)
+    addReplay(2, 5000)
+    addReplay(3, 9000)
+    db.prepare("INSERT INTO fault_reports (room_id, uid, content, created_at) VALUES (?, ?, '卡住了', 6000)").run(room, user)
+    db.prepare("INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES ('shot.png', ?, 2, 'image/png', 10, 0)").run(user)
+    db.prepare("INSERT INTO reward_screenshots (uid, room_id, upload_name, created_at) VALUES (?, ?, 'shot.png', 500)").run(user, room)
+    expect(listOpenFaults(db).map(f => f.replay_game_id)).toEqual([2])
+    expect(listRewards(db).map(r => r.replay_game_id)).toEqual([null])
+    expect(replayLinkHtml(2)).toContain('href="/pages/tabbar4/replay?game_id=2"')
+    expect(replayLinkHtml(null)).toBe('')
+    db.close()
+  })
+})

@@ -123,6 +123,10 @@ test.describe('link-quality pill', () => {
 
     link.set(0)
     await expect(page.getByTestId('link-pill')).toHaveAttribute('data-level', /good|fair/, { timeout: 20_000 })
+    // Off the machine again, so that a later journey on this room of the same stand-in gets the seat at once.
+    await button(page, '下机').tap()
+    await page.getByRole('button', { name: '确定', exact: true }).tap()
+    await expect(button(page, '开始')).toBeVisible({ timeout: 20_000 })
   })
 })
 

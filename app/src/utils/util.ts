@@ -99,9 +99,15 @@ export function createChannel(deps: ChannelDeps) {
   const safely = (fn: () => void) => { try { fn() } catch (e) { console.error(e) } }
 
   function request<T = unknown>(options: RequestOptions<T>): void {
+    send(options)
+  }
+
+  /** `settled` runs first at every outcome: reply, refusal, broken reply or none at all. */
+  function send<T = unknown>(options: RequestOptions<T>, settled?: () => void): void {
     if (options.showLoading) deps.ui.showLoading(TEXT_LOADING)
     const form = withCommonFields(options.data ?? { service: '' }, deps)
     deps.http.postForm(deps.endpoint, form, headers()).then(reply => {
+      if (settled) safely(settled)
       deps.ui.hideLoading()
       if (reply.status !== 200) { deps.ui.toast({ title: TEXT_HTTP_ERROR }); return }
       const data = readEnvelope(reply.body)
@@ -112,6 +118,7 @@ export function createChannel(deps: ChannelDeps) {
       if (options.fail) safely(() => options.fail!(data))
       else showRefusal(data)
     }, (e: unknown) => {
+      if (settled) safely(settled)
       deps.ui.hideLoading()
       if (e instanceof NoReplyError || e instanceof Error) deps.ui.toast({ title: TEXT_NO_REPLY })
     })
@@ -145,8 +152,15 @@ export function createChannel(deps: ChannelDeps) {
     })
   }
 
+  // The app's start and the home page's version check ask at the same moment: callers that ask while a
+  // request is out wait for its reply instead of sending another.
+  let configWaiters: Array<(info: AnyRecord) => void> | undefined
+
   function getConfig(action?: (info: AnyRecord) => void): void {
-    request<unknown>({
+    if (configWaiters) { if (action) configWaiters.push(action); return }
+    const waiters: Array<(info: AnyRecord) => void> = action ? [action] : []
+    configWaiters = waiters
+    send<unknown>({
       data: { service: 'Home.GetConfig' },
       success(info) {
         const record = isRecord(info) ? info : {}
@@ -156,9 +170,9 @@ export function createChannel(deps: ChannelDeps) {
           const value = record[field]
           ;(globalData as unknown as AnyRecord)[key] = typeof current === 'number' ? whole(value, current) : text(value, String(current))
         }
-        action?.(record)
+        for (const waiter of waiters) safely(() => waiter(record))
       },
-    })
+    }, () => { if (configWaiters === waiters) configWaiters = undefined })
   }
 
   function getIOSStatus(): void {

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small hosts for the wrapper under test */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'

@@ -207,3 +207,23 @@ describe('lobby helpers', () => {
     expect(readCategories('nope')).toEqual([])
   })
 })
+
+describe('home page start', () => {
+  it('asks for the shown category\'s rooms at the first category reply only, before any category page asks', async () => {
+    await installMemoryStore({ token: 'tok', uid: '5' })
+    mountHome()
+    visible.value = true
+    await flush()
+    // Categories no other case here uses: the prefetch is shared by the whole app.
+    const fresh = { list: [{ cid: 71, cat_name: '推币' }, { cid: 72, cat_name: '娃娃' }] }
+    reply('Live.GetCategoryList', fresh)
+    const roomLists = () => calls.filter(c => c.data.service === 'Live.GetRoomList').map(c => c.data)
+    expect(roomLists()).toEqual([{ service: 'Live.GetRoomList', cid: '71', p: 1 }])
+    visible.value = false
+    await flush()
+    visible.value = true
+    await flush()
+    reply('Live.GetCategoryList', fresh)
+    expect(roomLists()).toHaveLength(1)
+  })
+})

@@ -177,6 +177,40 @@ describe('configuration', () => {
     expect(globalData.site_ip).toBe('1.2.3.4')
   })
 
+  it('callers asking while a request is out share its reply; the next ask after it sends again', async () => {
+    const { channel, calls } = channelWith(() => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.9' } }))
+    const first = vi.fn()
+    const second = vi.fn(() => { throw new Error('a broken caller') })
+    const third = vi.fn()
+    channel.getConfig(first)
+    channel.getConfig(second)
+    channel.getConfig()
+    channel.getConfig(third)
+    await flush()
+    expect(calls.filter(c => c.fields.service === 'Home.GetConfig')).toHaveLength(1)
+    for (const waiter of [first, second, third]) expect(waiter).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
+    channel.getConfig()
+    await flush()
+    expect(calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['no reply', () => Promise.reject(new Error('offline'))],
+    ['HTTP 502', () => ({ status: 502, body: '' })],
+    ['a refusal', () => envelope({ code: 1001, msg: '维护中', info: {} })],
+  ])('after %s the next ask sends a new request', async (_, reply) => {
+    let answer: (f: Record<string, string>) => Promise<HttpReply> | HttpReply = reply
+    const { channel, calls } = channelWith(f => answer(f))
+    channel.getConfig()
+    await flush()
+    answer = () => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.7' } })
+    const action = vi.fn()
+    channel.getConfig(action)
+    await flush()
+    expect(calls).toHaveLength(2)
+    expect(action).toHaveBeenCalledWith({ site_ip: '10.0.0.7' })
+  })
+
   it.each([['android', 0, 0], ['ios', 1, 1]] as const)('getIOSStatus on %s sends %i requests', async (platform, sent, status) => {
     const { channel, calls } = channelWith(() => envelope({ code: 0, msg: '', info: { status: 1 } }), {}, platform)
     channel.getIOSStatus()

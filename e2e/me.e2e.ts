@@ -106,7 +106,7 @@ test.describe('Me tab', () => {
     }
   })
 
-  test('each menu row lands where it should; the QQ rows go through the URL opener, the group after its dialog', async ({ phone, standIn }) => {
+  test('each menu row lands where it should; the QQ rows end in the platform alert without QQ, the group after its dialog', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
     await openMe(page)
     await expect(page.getByTestId('menu-group-3').getByRole('button')).toHaveText(['联系客服', '添加QQ群', '个性设置'])
@@ -121,39 +121,24 @@ test.describe('Me tab', () => {
     await page.goBack()
     await arrive(page, /\/pages\/tabbar4\/index$/)
 
-    // The browser has no QQ: the opener tries the app link in a hidden frame, then the platform says so.
-    // The test keeps the link from the browser itself, whose prompt for an unknown app would hold the page.
-    const links: string[] = []
-    await page.exposeFunction('__qqLink', (src: string) => { links.push(src) })
-    await page.addInitScript(() => {
-      const src = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src')!
-      Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
-        get() { return src.get!.call(this) },
-        set(v: string) {
-          if (/^mqq/.test(v)) (window as unknown as { __qqLink(s: string): void }).__qqLink(v)
-          else src.set!.call(this, v)
-        },
-      })
-    })
-    await page.reload()
+    // A browser has no QQ and cannot tell whether an app takes a link: each QQ row ends in the platform's alert,
+    // one per tap. Which link each row hands to the opener is checked in the helpers' unit tests.
     await page.getByRole('button', { name: '联系客服' }).click()
     await expectNoQq(page)
-    expect(links[0]).toMatch(/^mqq:\/\/im\/chat\?.*uin=800123456/)
 
     await page.getByRole('button', { name: '添加QQ群' }).click()
-    const dialog = page.getByRole('alertdialog')
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '请先添加QQ客服和微信' })
     await expect(dialog).toContainText('请先添加QQ客服和微信，请点击联系客服按钮')
-    expect(links).toHaveLength(1)
+    // The group row asks first: no attempt, so no alert, while its dialog is open.
+    await expect(page.locator('ion-alert').filter({ hasText: '本机没有安装QQ，无法启动' })).toHaveCount(0)
     await look(page, 'qq-dialog')
     await dialog.getByRole('button', { name: '添加QQ群' }).click()
     await expect(dialog).toHaveCount(0)
     await expectNoQq(page)
-    expect(links[1]).toMatch(/^mqqopensdkapi:/)
 
     await page.getByRole('button', { name: '添加QQ群' }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: '联系客服' }).click()
     await expectNoQq(page)
-    expect(links[2]).toMatch(/^mqq:\/\/im\/chat/)
   })
 })
 

@@ -17,6 +17,15 @@ function seededRoom(standIn: StandIn, title: string): RoomRow {
 const roomUrl = (room: RoomRow) => `/pages/tabbar0/${SCREENS[room.machine]}?roomId=${room.id}&room_type=1&sale_status=0&machine=${room.machine}`
 const chatLog = (page: Page) => page.getByRole('log', { name: '聊天消息' })
 
+/** The page in view: pages below it stay in the outlet, hidden. */
+const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+
+/** Waits for the address and for the page transition to end, so that only the new page is in view. */
+async function arrive(page: Page, address: RegExp) {
+  await expect(page).toHaveURL(address)
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
+}
+
 async function enterRoom(page: Page, room: RoomRow): Promise<void> {
   await page.goto(roomUrl(room))
   await expect(page.getByTestId('coins')).toBeVisible()
@@ -50,5 +59,29 @@ test.describe('room details', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0)
     await page.getByTestId('start').tap()
     await expect(page.getByTestId('game-column')).toBeVisible()
+  })
+
+  test('coming back to a room from a page above it keeps one greeting in the chat', async ({ standIn, phone }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '回来了' }))
+    const row = seededRoom(standIn, '彩虹跳跳球')
+    const joins: string[] = []
+    page.on('websocket', ws => ws.on('framesent', f => { if (String(f.payload).includes('join_room')) joins.push(String(f.payload)) }))
+    await enterRoom(page, row)
+    const greetings = chatLog(page).locator('.qb-msg__item', { hasText: '欢迎来到' })
+    await expect(greetings).toHaveCount(1)
+    for (const [visit, above] of [[1, '游戏说明']] as const) {
+      await page.getByRole('button', { name: above, exact: true }).tap()
+      await expect(page).toHaveURL(/\/pages\/tabbar4\/webview/)
+      // The room page goes under once the page transition is over.
+      await expect(page.locator('ion-router-outlet > .ion-page.room-screen')).toHaveClass(/ion-page-hidden/)
+      await page.locator('ion-router-outlet > .ion-page.can-go-back:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).tap()
+      await expect(page).toHaveURL(new RegExp(`roomId=${row.id}`))
+      // The room joined again on its show hook, and the greeting that came with it is not added twice.
+      await expect.poll(() => joins.length).toBe(1 + visit)
+      await expect(page.getByTestId('coins')).toBeVisible()
+      await page.waitForFunction(() => document.querySelectorAll('.qb-msg__item').length > 0)
+      await expect(greetings).toHaveCount(1)
+    }
+    await shot(page, 'room-back-from-rule-one-greeting')
   })
 })

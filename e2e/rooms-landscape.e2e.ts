@@ -185,7 +185,7 @@ async function leaveToLobby(page: Page, standIn: StandIn, user: LoginRecord, dia
   // Every pearl the games won is on the account, through the ledger: none lost, none made up.
   const won = (standIn.db().prepare('SELECT COALESCE(SUM(result_score), 0) AS n FROM game_records WHERE uid = ?').get(user.id) as { n: number }).n
   const booked = (standIn.db().prepare(`SELECT COALESCE(SUM(CASE type WHEN 'income' THEN score ELSE -score END), 0) AS n
-    FROM coin_records WHERE uid = ?`).get(user.id) as { n: number }).n
+    FROM coin_records WHERE uid = ? AND room_id IS NOT NULL`).get(user.id) as { n: number }).n
   expect(booked).toBe(won)
   expect(db.score).toBe(Number(user.score) + won)
   expect(db.score).toBeGreaterThanOrEqual(before.score)

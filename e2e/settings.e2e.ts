@@ -68,6 +68,8 @@ test.describe('sound switches', () => {
   /** Plays the coin pusher until the first win, noting every sound the page plays. */
   async function playUntilWin(page: Page, roomId: number): Promise<string[]> {
     await page.goto(`/pages/tabbar0/tuibiwu?roomId=${roomId}&room_type=1&sale_status=0&machine=pc`)
+    // The room's greeting comes with the answer to joining it: only then is there a room to queue in.
+    await expect(page.getByText(/欢迎来到「.+」/)).toBeVisible()
     await page.getByRole('button', { name: '开始', exact: true }).tap()
     const insert = page.getByRole('button', { name: '投币', exact: true })
     await expect(insert).toBeVisible({ timeout: 20_000 })

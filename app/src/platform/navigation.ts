@@ -24,19 +24,86 @@ export interface NavigationOptions {
   isTabPage(path: string): boolean
 }
 
+/** How long one step back may take before a relaunch goes on from wherever the history stands. */
+export const STEP_BACK_TIMEOUT_MS = 1000
+
+type Outlet = HTMLElement & { animated?: boolean }
+
 /**
- * Wraps the Ionic router: forward pushes animate, tab switches and relaunches replace the stack at its root
- * (closing every page pushed above), and the hardware back key follows the page in view.
+ * Wraps the Ionic router: forward pushes animate; tab switches and relaunches close every page above the app's
+ * first history entry and put the new page in its place, so neither the back key nor the browser's history leads
+ * to a closed page; the hardware back key follows the page in view.
  */
 export function createNavigation(router: Router, ionRouter: UseIonRouterResult | undefined, options: NavigationOptions): Navigation {
   const backHandlers: BackPressHandler[] = []
   const currentPath = () => router.currentRoute.value.path
+  const position = () => {
+    const p = router.options?.history?.state?.position
+    return typeof p === 'number' ? p : undefined
+  }
+  // The entry the app started on is the bottom of its stack; entries below it belong to whatever ran before.
+  const bottom = position()
+  const pagesAbove = () => {
+    const p = position()
+    return p === undefined || bottom === undefined ? 0 : Math.max(0, p - bottom)
+  }
 
   async function go(url: string, direction: 'forward' | 'root', action: 'push' | 'replace') {
     const target = url.startsWith('/') ? url : '/' + url
     if (ionRouter) ionRouter.navigate(target, direction, action)
     else if (action === 'replace') await router.replace(target)
     else await router.push(target)
+  }
+
+  /** Starts a navigation and resolves once the router has settled it (or given up after the time-out). */
+  function settled(start: () => unknown): Promise<void> {
+    return new Promise(resolve => {
+      const done = () => { clearTimeout(timer); stopWaiting(); resolve() }
+      const stopWaiting = router.afterEach(() => done())
+      const timer = setTimeout(done, STEP_BACK_TIMEOUT_MS)
+      void start()
+    })
+  }
+
+  // While pages are closed the steps back must not play the back animation; the user's next navigation plays again.
+  let replacing = false
+  let restoreAnimation: (() => void) | undefined
+  function silenceAnimation() {
+    const outlet = typeof document === 'undefined' ? null : document.querySelector<Outlet>('ion-router-outlet')
+    if (!outlet || restoreAnimation) return
+    const animated = outlet.animated
+    outlet.animated = false
+    restoreAnimation = () => { outlet.animated = animated; restoreAnimation = undefined }
+  }
+  const stopRestoring = router.beforeEach(() => { if (!replacing) restoreAnimation?.() })
+
+  // One step at a time: on each step back Ionic closes the page it leaves, while a jump over several entries can
+  // leave pages mounted under the new one.
+  async function closePagesAbove() {
+    let above = pagesAbove()
+    if (above > 0) silenceAnimation()
+    while (above > 0) {
+      await settled(() => (ionRouter ? ionRouter.back() : router.back()))
+      const left = pagesAbove()
+      if (left >= above) return // the history would not move: the new page takes the place of the one in view
+      above = left
+    }
+  }
+
+  // Stack replacements run one after another, in the order they were asked for.
+  let lastReplacement: Promise<void> = Promise.resolve()
+  function replaceStack(url: string): Promise<void> {
+    const run = lastReplacement.then(async () => {
+      replacing = true
+      try {
+        await closePagesAbove()
+        await settled(() => go(url, 'root', 'replace'))
+      } finally {
+        replacing = false
+      }
+    })
+    lastReplacement = run.catch(() => undefined)
+    return run
   }
 
   const nav: Navigation = {
@@ -46,8 +113,8 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
       else if (globalThis.history?.length > 1) router.go(-delta)
     },
     redirectTo: url => go(url, 'forward', 'replace'),
-    switchTab: url => go(url, 'root', 'replace'),
-    reLaunch: url => go(url, 'root', 'replace'),
+    switchTab: replaceStack,
+    reLaunch: replaceStack,
     interceptBack(handler) {
       backHandlers.push(handler)
       return () => {
@@ -59,7 +126,10 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
       if (isNative()) void App.exitApp()
     },
     currentPath,
-    dispose: () => document?.removeEventListener('ionBackButton', onBackButton),
+    dispose() {
+      stopRestoring()
+      if (typeof document !== 'undefined') document.removeEventListener('ionBackButton', onBackButton)
+    },
   }
 
   // Android's back key: the page's own handler first, then tab pages leave the app and others pop.

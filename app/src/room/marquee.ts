@@ -93,9 +93,13 @@ export function createMarquee(options: MarqueeOptions) {
 
   const anyMoving = () => state.msg1Moving || state.msg2Moving
 
-  /** Appends a text and offers it a lane. */
+  /**
+   * Appends a text and offers it a lane. The same announcement arriving again while it is still on the strip or
+   * waiting for a lane (the hall sends it to every connection of the phone) is one announcement, not two lanes.
+   */
   function queue(textToShow: string) {
     if (disposed || textToShow === '') return
+    if (state.msg1 === textToShow || state.msg2 === textToShow || state.danmulist.includes(textToShow)) return
     state.danmulist.push(textToShow)
     fillLane()
   }

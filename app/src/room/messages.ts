@@ -6,6 +6,9 @@ import type { RoomControls } from './controls'
 import { flagOf, numberOf, readPlayer, readSpectators, sameUser } from './records'
 import type { RoomClock } from './roomClock'
 
+/** Sender name of the server's own messages in the room chat. */
+const SYSTEM_SENDER = '系统消息'
+
 export interface RoomMessagesDeps {
   enterRoom(): void
   /** A departure the controller starts, with what to do once on the way. */
@@ -24,6 +27,9 @@ export function createRoomMessages(ctx: RoomContext, room: RoomMessagesDeps) {
   let connection: RoomConnection | undefined
   let detachMessages: (() => void) | undefined
   let detachLink: (() => void) | undefined
+  // Every join of the socket (each show, each reconnection) brings the room's greeting again; one a visit.
+  let greetingDue = false
+  let greeting: string | undefined
 
   function initSocket(): void {
     if (ctx.left) return
@@ -58,6 +64,9 @@ export function createRoomMessages(ctx: RoomContext, room: RoomMessagesDeps) {
     const p = message.params
     switch (message.method) {
       case 'join_room':
+        greetingDue = true
+        onGameStarted(p)
+        break
       case 'in_game':
       case 'on_online_room_player_changed':
         onGameStarted(p)
@@ -109,6 +118,7 @@ export function createRoomMessages(ctx: RoomContext, room: RoomMessagesDeps) {
         break
       case 'on_msg_notify':
         state.groupId = text(p.group_id)
+        if (isRepeatedGreeting(p)) break
         state.newMsgs = { ...p }
         break
       case 'on_marquee_msg_notify':
@@ -132,6 +142,17 @@ export function createRoomMessages(ctx: RoomContext, room: RoomMessagesDeps) {
       default:
         break
     }
+  }
+
+  /** The system message that follows a join, when this visit has shown the same one already. */
+  function isRepeatedGreeting(p: AnyRecord): boolean {
+    if (!greetingDue) return false
+    greetingDue = false
+    if (text(p.from_user_nickname) !== SYSTEM_SENDER) return false
+    const body = JSON.stringify(p.msg_body ?? null)
+    if (greeting === body) return true
+    greeting ??= body
+    return false
   }
 
   /** Who plays now. `gameStart` marks "on_game_start", after which the balances have moved. */

@@ -117,6 +117,29 @@ describe('incoming messages', () => {
     expect(room.state).toMatchObject(expected)
   })
 
+  it('shows the greeting once a visit, though every show and reconnection joins again; other chat passes', async () => {
+    const greeting = { group_id: 'g1', from_user_nickname: '系统消息', msg_time: 1, msg_body: [{ msg_type: 'TEXT_ELEM', msg_content: { text: '欢迎来到「一号机」，文明聊天哦~' } }] }
+    const chat = { group_id: 'g1', from_user_nickname: '小红', msg_time: 2, msg_body: [{ msg_type: 'TEXT_ELEM', msg_content: { text: '你好' } }] }
+    const shown: unknown[] = []
+    await enter()
+    const joinAndGreet = () => { push('join_room', {}); push('on_msg_notify', { ...greeting, msg_time: shown.length + 10 }); shown.push(room.state.newMsgs) }
+    joinAndGreet()
+    expect(room.state.newMsgs).toMatchObject({ from_user_nickname: '系统消息' })
+    push('on_msg_notify', chat)
+    expect(room.state.newMsgs).toMatchObject({ from_user_nickname: '小红' })
+    // Back from a page above: a new connection, a new join, the same greeting.
+    room.onHide()
+    room.onShow()
+    vi.advanceTimersByTime(30)
+    fx.conn().link()
+    joinAndGreet()
+    expect(room.state.newMsgs).toMatchObject({ from_user_nickname: '小红' })
+    // A system message that is not the greeting still shows, after a join too.
+    push('join_room', {})
+    push('on_msg_notify', { ...greeting, msg_body: [{ msg_type: 'TEXT_ELEM', msg_content: { text: '机器维护完成' } }] })
+    expect(room.state.newMsgs).toMatchObject({ msg_body: [{ msg_content: { text: '机器维护完成' } }] })
+  })
+
   it('"on_game_start" resets the winnings and, for this user, re-enters the room', async () => {
     await enter('buyu')
     room.state.earn_scores = 30

@@ -42,6 +42,23 @@ describe('marquee lanes', () => {
     expect(state.styleStr1).toBe('left:375px')
   })
 
+  it('the same announcement delivered twice takes one lane; once it has crossed it may come again', () => {
+    const { clock, marquee, state } = rig()
+    const win = '恭喜 小明 在「一号机」获得 500 珍珠'
+    marquee.push(message(win))
+    marquee.push(message(win))
+    expect([state.msg1, state.msg2]).toEqual([win, ''])
+    marquee.push(message('别的', '别的'))
+    expect([state.msg1, state.msg2, state.danmulist]).toEqual([win, '别的', []])
+    marquee.push(message('排队', '排队'))
+    expect(state.danmulist).toEqual(['排队'])
+    clock.advance((375 + 320) * 10 + 100)
+    clock.advance((375 + 320) * 10 + 100)
+    expect([state.msg1, state.msg2]).toEqual(['', ''])
+    marquee.push(message(win))
+    expect(state.msg1).toBe(win)
+  })
+
   it('moves 1 point every 10 ms from the window width', () => {
     const { clock, marquee, state } = rig(300)
     marquee.push(message('公告'))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FIRST_ROWS, OVERSCAN_ROWS, WINDOW_FROM_ROOMS, roomWindow } from '../../src/lobby/roomWindow'
+import { FIRST_ROWS, WINDOW_FROM_ROOMS, roomWindow } from '../../src/lobby/roomWindow'
 
 const ROW = 300
 const base = { columns: 2, rowHeight: ROW, offset: 0, viewport: 800 }
@@ -8,9 +8,12 @@ describe('rendered part of a long room grid', () => {
   it.each([
     ['a short list whole, wherever it is scrolled', { count: WINDOW_FROM_ROOMS - 1, offset: 5000 }, { start: 0, end: WINDOW_FROM_ROOMS - 1, padTop: 0, padBottom: 0 }],
     ['the first rows of a long list before a card is measured', { count: 500, rowHeight: 0 }, { start: 0, end: FIRST_ROWS * 2, padTop: 0, padBottom: 0 }],
-    ['the top of a long list: visible rows and the overscan below', { count: 500 }, { start: 0, end: (3 + OVERSCAN_ROWS) * 2, padTop: 0, padBottom: (250 - 3 - OVERSCAN_ROWS) * ROW }],
-    ['the middle: overscan on both sides', { count: 500, offset: 100 * ROW + 10 }, { start: (100 - OVERSCAN_ROWS) * 2, end: (103 + OVERSCAN_ROWS) * 2, padTop: (100 - OVERSCAN_ROWS) * ROW, padBottom: (250 - 103 - OVERSCAN_ROWS) * ROW }],
-    ['the end, with an odd count: the half row is rendered', { count: 501, offset: 248 * ROW }, { start: (248 - OVERSCAN_ROWS) * 2, end: 501, padTop: (248 - OVERSCAN_ROWS) * ROW, padBottom: 0 }],
+    // Rows 0-2 are on screen; the overscan and the step of four rows make it rows 0-7.
+    ['the top of a long list: visible rows and the overscan below', { count: 500 }, { start: 0, end: 16, padTop: 0, padBottom: (250 - 8) * ROW }],
+    // Rows 100-102 on screen: rows 96-107 rendered.
+    ['the middle: overscan on both sides', { count: 500, offset: 100 * ROW + 10 }, { start: 96 * 2, end: 108 * 2, padTop: 96 * ROW, padBottom: (250 - 108) * ROW }],
+    ['a little further down: the same rows, so nothing re-renders', { count: 500, offset: 100 * ROW + 90 }, { start: 96 * 2, end: 108 * 2, padTop: 96 * ROW, padBottom: (250 - 108) * ROW }],
+    ['the end, with an odd count: the half row is rendered', { count: 501, offset: 248 * ROW }, { start: 244 * 2, end: 501, padTop: 244 * ROW, padBottom: 0 }],
     ['an offset past the end (a list that just shrank) keeps its last row', { count: 60, offset: 1e6 }, { start: 58, end: 60, padTop: 29 * ROW, padBottom: 0 }],
   ])('%s', (_, input, expected) => {
     expect(roomWindow({ ...base, ...input })).toEqual(expected)

@@ -226,4 +226,18 @@ describe('home page start', () => {
     reply('Live.GetCategoryList', fresh)
     expect(roomLists()).toHaveLength(1)
   })
+
+  it('draws the last categories from the store at once, keeps the fresh ones, and then prefetches nothing', async () => {
+    const { store } = await installMemoryStore({ token: 'tok', uid: '5', lobby_categories: { list: [{ cid: 81, cat_name: '上次' }, { cid: 82, cat_name: '分类' }] } })
+    const w = mountHome()
+    visible.value = true
+    await flush()
+    expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['上次', '分类'])
+    const fresh = { list: [{ cid: 81, cat_name: '推币' }, { cid: 83, cat_name: '娃娃' }] }
+    reply('Live.GetCategoryList', fresh)
+    await flush()
+    expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['推币', '娃娃'])
+    expect(store.read('lobby_categories')).toEqual(fresh)
+    expect(calls.filter(c => c.data.service === 'Live.GetRoomList')).toEqual([])
+  })
 })

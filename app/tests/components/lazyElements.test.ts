@@ -76,4 +76,29 @@ describe('lazily defined Ionic element', () => {
     expect(defines).toBe(before)
     expect(attempts).toBe(2)
   })
+
+  it('elements sharing one loader are defined once and come up in the same render', async () => {
+    let loads = 0
+    const both = async () => {
+      loads++
+      return { defineCustomElement: () => {
+        if (!customElements.get('qb-fake-column')) customElements.define('qb-fake-column', class extends HTMLElement {})
+        if (!customElements.get('qb-fake-option')) customElements.define('qb-fake-option', class extends HTMLElement {})
+      } }
+    }
+    const Column = lazyElement('qb-fake-column', both)
+    const ColumnOption = lazyElement('qb-fake-option', both)
+    const seen: Array<[boolean, boolean]> = []
+    const Host = defineComponent({
+      components: { Column, ColumnOption },
+      template: '<Column><ColumnOption /></Column>',
+    })
+    const w = mount(Host)
+    const record = () => seen.push([w.find('qb-fake-column').exists(), w.find('qb-fake-option').exists()])
+    while (!w.find('qb-fake-column').exists()) { await Promise.resolve(); if (seen.length > 50) break; record() }
+    record()
+    expect(seen.some(([column, option]) => column && !option)).toBe(false)
+    expect(w.find('qb-fake-column qb-fake-option').exists()).toBe(true)
+    expect(loads).toBe(1)
+  })
 })

@@ -11,16 +11,18 @@ interface LazyElementOptions {
   model?: { prop: string; event: string }
 }
 
-const definitions = new Map<string, Promise<void>>()
+// Kept per loader: elements that share one (a picker's parts) become ready in the same tick and render together.
+const definitions = new Map<() => ElementModule, Promise<void>>()
 const loaders = new Map<string, () => ElementModule>()
 
 function define(tag: string): Promise<void> {
-  let done = definitions.get(tag)
+  const load = loaders.get(tag)!
+  let done = definitions.get(load)
   if (!done) {
-    done = loaders.get(tag)!().then(m => m.defineCustomElement())
+    done = load().then(m => m.defineCustomElement())
     // A chunk that failed to load (flaky network, replaced build) is tried again by the next render.
-    done.catch(() => definitions.delete(tag))
-    definitions.set(tag, done)
+    done.catch(() => definitions.delete(load))
+    definitions.set(load, done)
   }
   return done
 }

@@ -93,6 +93,7 @@ async function scrollFrames(browser, url, seed, throttle) {
     const scroller = content?.shadowRoot?.querySelector('.inner-scroll')
     return { frames: window.__frames, scrolled: scroller ? scroller.scrollTop : -1, cards: document.querySelectorAll('.swiper-slide-active [data-testid="room-card"]').length }
   })
+  await page.screenshot({ path: join(root, 'bench', '.tmp', `lobby-${MANY_ROOMS}-scrolled-${throttle}x.png`) })
   await ctx.close()
   const gaps = frames.slice(1).map((t, i) => t - frames[i])
   const seconds = (frames[frames.length - 1] - frames[0]) / 1000

@@ -21,6 +21,8 @@ export const TEXT_LOADING = '加载中'
 export const TEXT_UPLOADING = '上传中'
 export const TEXT_HTTP_ERROR = '请求异常，请稍后重试'
 export const TEXT_NO_REPLY = '请求失败，请稍后重试'
+/** A configuration reply this recent answers the next caller too. */
+export const CONFIG_SHARE_MS = 2000
 
 export interface ReplyData {
   code: number
@@ -56,6 +58,8 @@ export interface ChannelDeps {
   model(): string
   channel: string
   endpoint: string
+  /** The clock; Date.now when not given. */
+  now?: () => number
 }
 
 const storedText = (v: unknown) => (typeof v === 'string' && v.length > 0 ? v : '')
@@ -152,12 +156,20 @@ export function createChannel(deps: ChannelDeps) {
     })
   }
 
-  // The app's start and the home page's version check ask at the same moment: callers that ask while a
-  // request is out wait for its reply instead of sending another.
+  // The app's start and the home page's version check ask within moments of each other: callers that ask while
+  // a request is out wait for its reply, and those that ask just after it share that reply, instead of sending
+  // another.
   let configWaiters: Array<(info: AnyRecord) => void> | undefined
+  let lastConfig: { at: number; record: AnyRecord } | undefined
+  const now = deps.now ?? Date.now
 
   function getConfig(action?: (info: AnyRecord) => void): void {
     if (configWaiters) { if (action) configWaiters.push(action); return }
+    if (lastConfig && now() - lastConfig.at < CONFIG_SHARE_MS) {
+      const { record } = lastConfig
+      if (action) queueMicrotask(() => safely(() => action(record)))
+      return
+    }
     const waiters: Array<(info: AnyRecord) => void> = action ? [action] : []
     configWaiters = waiters
     send<unknown>({
@@ -170,6 +182,7 @@ export function createChannel(deps: ChannelDeps) {
           const value = record[field]
           ;(globalData as unknown as AnyRecord)[key] = typeof current === 'number' ? whole(value, current) : text(value, String(current))
         }
+        lastConfig = { at: now(), record }
         for (const waiter of waiters) safely(() => waiter(record))
       },
     }, () => { if (configWaiters === waiters) configWaiters = undefined })

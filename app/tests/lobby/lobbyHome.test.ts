@@ -1,9 +1,9 @@
 /* eslint-disable vue/one-component-per-file, vue/require-prop-types -- small stand-ins for the page's children */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, provide, ref } from 'vue'
+import { defineComponent, h, nextTick, onMounted, provide, ref } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { RequestOptions } from '../../src/utils/util'
-import { TAB_VISIBLE } from '../../src/app/lifecycle'
+import { TAB_VISIBLE, afterFirstScreen } from '../../src/app/lifecycle'
 import { events } from '../../src/platform/events'
 import { readBanners, readCategories, stripTarget } from '../../src/lobby/lobby'
 import { installMemoryStore, flush } from '../fakes'
@@ -38,7 +38,8 @@ const stubs = {
   QbTabbar: stub('QbTabbar', ['unReadNumber']),
   UniAlertView: defineComponent({ props: ['show', 'content', 'trueText'], emits: ['falseTap', 'trueTap'], render: () => h('i') }),
   GameItemView: defineComponent({ props: ['cataData', 'tabIndex', 'currentIndex'], emits: ['goGameRoom'], render: () => h('i', { class: 'game-item' }) }),
-  VersionView: defineComponent({ setup(_, { expose }) { expose({ getConfig: versionGetConfig }); return () => h('i') } }),
+  // Like the real view, it checks once when it mounts; a later show asks it again.
+  VersionView: defineComponent({ setup(_, { expose }) { expose({ getConfig: versionGetConfig }); onMounted(() => versionGetConfig()); return () => h('i') } }),
   RewardView: stub('RewardView'),
   QbIndentifyView: defineComponent({ props: ['show'], emits: ['close'], render: () => h('i') }),
   Swiper: defineComponent({ setup: (_, { slots: s }) => () => h('div', { class: 'swiper' }, s.default?.()) }),
@@ -68,6 +69,8 @@ describe('home page show', () => {
     const stop = events.on('reloadGame', f => reloads.push(f))
     const w = mountHome()
     visible.value = true
+    // The pop-ups come once the first screen is drawn.
+    await afterFirstScreen()
     await flush()
     expect(calls.map(c => c.data)).toEqual([
       { service: 'Home.BannerList', cid: '1' },
@@ -76,7 +79,7 @@ describe('home page show', () => {
     ])
     expect(setCid).toHaveBeenCalledWith('cid-123')
     expect(reloads).toEqual([false])
-    expect(versionGetConfig).toHaveBeenCalledOnce()
+    expect(versionGetConfig).toHaveBeenCalled()
     expect(w.find('.RewardView').exists()).toBe(true)
     expect(store.read('token')).toBe('tok')
     stop()
@@ -102,7 +105,7 @@ describe('home page show', () => {
     expect(store.keys()).toEqual([])
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/wxLogin')
     expect(reloads).toEqual([false])
-    expect(versionGetConfig).toHaveBeenCalledOnce()
+    expect(versionGetConfig).toHaveBeenCalled()
     expect(w.find('.RewardView').exists()).toBe(false)
     stop()
   })

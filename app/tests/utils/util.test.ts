@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
+import { CONFIG_SHARE_MS, createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
 import { NoReplyError, type HttpReply } from '../../src/platform/http'
 import { globalData, initialGlobalData } from '../../src/utils/globalData'
 import { envelope, fakeHttp, fakeUi, flush } from '../fakes'
 
+let clock = 0
 function channelWith(reply: (f: Record<string, string>) => Promise<HttpReply> | HttpReply, store: Record<string, unknown> = {}, platform: 'android' | 'ios' = 'android') {
   const ui = fakeUi()
   const { http, calls } = fakeHttp(reply)
@@ -17,6 +18,7 @@ function channelWith(reply: (f: Record<string, string>) => Promise<HttpReply> | 
     model: () => 'Xiaomi_M2012',
     channel: 'oppo',
     endpoint: 'http://server/api/v1/',
+    now: () => clock,
   }
   return { channel: createChannel(deps), deps, ui, calls, data }
 }
@@ -177,7 +179,7 @@ describe('configuration', () => {
     expect(globalData.site_ip).toBe('1.2.3.4')
   })
 
-  it('callers asking while a request is out share its reply; the next ask after it sends again', async () => {
+  it('callers asking while a request is out share its reply, and so do those just after it; later ones ask again', async () => {
     const { channel, calls } = channelWith(() => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.9' } }))
     const first = vi.fn()
     const second = vi.fn(() => { throw new Error('a broken caller') })
@@ -189,6 +191,13 @@ describe('configuration', () => {
     await flush()
     expect(calls.filter(c => c.fields.service === 'Home.GetConfig')).toHaveLength(1)
     for (const waiter of [first, second, third]) expect(waiter).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
+    clock += CONFIG_SHARE_MS - 1
+    const soon = vi.fn()
+    channel.getConfig(soon)
+    await flush()
+    expect(calls).toHaveLength(1)
+    expect(soon).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
+    clock += 1
     channel.getConfig()
     await flush()
     expect(calls).toHaveLength(2)

@@ -15,11 +15,18 @@ interface LazyElementOptions {
 const definitions = new Map<() => ElementModule, Promise<void>>()
 const loaders = new Map<string, () => ElementModule>()
 
+let gate: Promise<void> = Promise.resolve()
+
+/** Holds every definition back until `until` resolves (the app: until its first screen is drawn). */
+export function holdLazyElementsUntil(until: Promise<void>): void {
+  gate = until
+}
+
 function define(tag: string): Promise<void> {
   const load = loaders.get(tag)!
   let done = definitions.get(load)
   if (!done) {
-    done = load().then(m => m.defineCustomElement())
+    done = gate.then(load).then(m => m.defineCustomElement())
     // A chunk that failed to load (flaky network, replaced build) is tried again by the next render.
     done.catch(() => definitions.delete(load))
     definitions.set(load, done)

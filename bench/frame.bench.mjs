@@ -1,5 +1,5 @@
 // First-screen weight and cold start of the app, beside a minimal Ionic Vue tabs app built with the same tools.
-// Figures: gzip KB of the JS and CSS the first screen loads (and the ratio to the minimal app); first contentful
+// Figures: gzip KB of the JS and CSS asked for before the first screen is drawn (and the ratio to the minimal app); first contentful
 // paint and the first tab page's own mark (set in the frame after the page shows), phone viewport, CPU throttled 4×,
 // runs of the two apps interleaved so that both see the same machine load, medians of 7.
 import { createServer } from 'node:http'
@@ -36,15 +36,24 @@ async function measureOnce(browser, url, dist, seed) {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  const assets = new Set()
-  page.on('request', r => { const u = new URL(r.url()); if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname) })
+  const requests = []
+  page.on('request', r => { const u = new URL(r.url()); if (/\.(js|css)$/.test(u.pathname)) requests.push({ path: u.pathname, request: r }) })
   await page.goto(url)
   await page.waitForFunction(() => performance.getEntriesByName('qb-first-page-shown').length > 0
     && performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 60_000 })
-  const { shownAt, fcp } = await page.evaluate(() => ({
+  const { shownAt, fcp, origin } = await page.evaluate(() => ({
     shownAt: performance.getEntriesByName('qb-first-page-shown')[0].startTime,
     fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    origin: performance.timeOrigin,
   }))
+  // The first screen's bytes: what was asked for before that screen was drawn, not what loads after it.
+  const drawnAt = Math.max(shownAt, fcp)
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  const assets = new Set()
+  for (const { path, request } of requests) {
+    const started = request.timing().startTime
+    if (started < 0 || started - origin <= drawnAt) assets.add(path)
+  }
   let bytes = 0
   for (const a of assets) { const f = join(dist, a); if (existsSync(f)) bytes += gzipSync(readFileSync(f), { level: 9 }).length }
   await ctx.close()

@@ -1,5 +1,6 @@
 // The home tab: cold start to the first room card with a stored session (CPU throttled 4×, median of 5),
-// layout shift while banners and cards load, and the scroll frame rate of a category holding 500 rooms —
+// layout shift while banners and cards load, and the scroll frame rate of a category holding 500 rooms, beside the
+// same gesture over a plain page of 500 boxes in the same run (what this machine manages at all) —
 // once with the stand-in's SVG machine drawings as thumbnails (painted on the main thread, the hard case)
 // and once with raster thumbnails, as a real picture server sends.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -71,7 +72,8 @@ async function coldStarts(browser, url, seed) {
 async function scrollFrames(browser, url, seed, throttle) {
   const { ctx, page, cdp } = await newSessionPage(browser, seed, throttle)
   await page.goto(url)
-  await page.waitForFunction(n => document.querySelectorAll('.swiper-slide-active [data-testid="room-card"]').length >= n, MANY_ROOMS, { timeout: 60_000 })
+  // A long list renders only the rows near the screen: the grid says how many rooms it holds.
+  await page.waitForFunction(n => Number(document.querySelector('.swiper-slide-active [data-rooms]')?.getAttribute('data-rooms')) >= n, MANY_ROOMS, { timeout: 60_000 })
   const shownAt = await page.evaluate(() => new Promise(r => requestAnimationFrame(() => r(performance.now()))))
   await closeReward(page)
   await page.waitForTimeout(500)
@@ -85,19 +87,41 @@ async function scrollFrames(browser, url, seed, throttle) {
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 195, y: 600, yDistance: -SCROLL_PX, speed: SCROLL_SPEED, gestureSourceType: 'mouse', repeatCount: 1,
   })
-  const { frames, scrolled } = await page.evaluate(() => {
+  const { frames, scrolled, cards } = await page.evaluate(() => {
     window.__framesOn = false
     const content = document.querySelector('.swiper-slide-active ion-content')
     const scroller = content?.shadowRoot?.querySelector('.inner-scroll')
-    return { frames: window.__frames, scrolled: scroller ? scroller.scrollTop : -1 }
+    return { frames: window.__frames, scrolled: scroller ? scroller.scrollTop : -1, cards: document.querySelectorAll('.swiper-slide-active [data-testid="room-card"]').length }
   })
+  await page.screenshot({ path: join(root, 'bench', '.tmp', `lobby-${MANY_ROOMS}-scrolled-${throttle}x.png`) })
   await ctx.close()
   const gaps = frames.slice(1).map((t, i) => t - frames[i])
   const seconds = (frames[frames.length - 1] - frames[0]) / 1000
   return {
     fps: (frames.length - 1) / seconds, p95: percentile(gaps, 95), worst: Math.max(...gaps),
-    long: gaps.filter(g => g > 1000 / 50).length, frames: gaps.length, scrolled, shownAt,
+    long: gaps.filter(g => g > 1000 / 50).length, frames: gaps.length, scrolled, shownAt, cards,
   }
+}
+
+/** The floor: the same gesture over a plain page of 500 fixed-size boxes, at the same throttle, in the same run. */
+async function plainScrollFrames(browser, throttle) {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  await page.setContent(`<style>body{margin:0}#s{height:100vh;overflow-y:auto}#g{display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:10px}
+    #g div{height:230px;border-radius:10px;background:#fff;box-shadow:inset 0 0 0 1px #ddd}</style><div id="s"><div id="g">${'<div></div>'.repeat(MANY_ROOMS)}</div></div>`)
+  await page.evaluate(() => {
+    const frames = []
+    window.__frames = frames
+    window.__framesOn = true
+    const tick = t => { frames.push(t); if (window.__framesOn) requestAnimationFrame(tick) }
+    requestAnimationFrame(tick)
+  })
+  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -SCROLL_PX, speed: SCROLL_SPEED, gestureSourceType: 'mouse', repeatCount: 1 })
+  const frames = await page.evaluate(() => { window.__framesOn = false; return window.__frames })
+  await ctx.close()
+  return (frames.length - 1) / ((frames[frames.length - 1] - frames[0]) / 1000)
 }
 
 /** 500 rooms in the first category, served on one page, so the whole list is in the DOM. */
@@ -134,16 +158,19 @@ try {
   const url = standIn.url + HOME
 
   const cold = await coldStarts(browser, url, seed)
-  console.log(`cold start to the first room card, stored session, ${THROTTLE}× CPU throttle, median of ${RUNS}: ${fmt(cold.startMs, 0)} ms (runs: ${cold.all.map(t => fmt(t, 0)).join(', ')})`)
+  console.log(`cold start to the first room card, stored session, ${THROTTLE}× CPU throttle, median of ${RUNS}: ${fmt(cold.startMs, 0)} ms (goal ≤ 900: ${cold.startMs <= 900 ? 'met' : 'MISSED'}; runs: ${cold.all.map(t => fmt(t, 0)).join(', ')})`)
   console.log(`layout shift (CLS) on the home tab while banners and cards load, worst of ${RUNS}: ${fmt(cold.cls, 4)} (good ≤ 0.1)`)
 
   for (const thumbs of ['raster', 'svg']) {
     const removeRooms = addManyRooms(join(dataDir, 'quibbo.db'), thumbs)
     for (const throttle of [1, THROTTLE]) {
       const s = await scrollFrames(browser, url, seed, throttle)
-      console.log(`scroll through ${MANY_ROOMS} rooms, ${thumbs} thumbnails${throttle > 1 ? `, ${throttle}× CPU throttle` : ''}: ${fmt(s.fps)} frames/s `
-        + `(${s.frames} frames, p95 ${fmt(s.p95)} ms, worst ${fmt(s.worst)} ms, ${s.long} over 20 ms; ${Math.round(s.scrolled)} px); `
-        + `all ${MANY_ROOMS} cards shown ${fmt(s.shownAt, 0)} ms after navigation`)
+      const floor = await plainScrollFrames(browser, throttle)
+      const goal = throttle > 1 ? ` (goal ≥ 50: ${s.fps >= 50 ? 'met' : 'MISSED'})` : ''
+      console.log(`scroll through ${MANY_ROOMS} rooms, ${thumbs} thumbnails${throttle > 1 ? `, ${throttle}× CPU throttle` : ''}: ${fmt(s.fps)} frames/s${goal}, `
+        + `plain page of ${MANY_ROOMS} boxes ${fmt(floor)} frames/s, ratio ${fmt(s.fps / floor, 2)} `
+        + `(${s.frames} frames, p95 ${fmt(s.p95)} ms, worst ${fmt(s.worst)} ms, ${s.long} over 20 ms; ${Math.round(s.scrolled)} px, ${s.cards} cards in the page at the end); `
+        + `all ${MANY_ROOMS} rooms listed ${fmt(s.shownAt, 0)} ms after navigation`)
     }
     removeRooms()
   }

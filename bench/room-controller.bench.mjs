@@ -4,7 +4,8 @@
 //     median and p99, beside a bare listener that writes a frame on the same WebSocket (the floor);
 //  2. a room flood of 200 messages a second for 10 s from a socket server of this bench: long tasks over
 //     50 ms and the longest, beside 10 s of the same room with no messages;
-//  3. heap after 5 and after 50 enter/leave cycles of the room, beside the same cycles of a plain page.
+//  3. heap after a warm-up of 10 and after 50 enter/leave cycles of the room, beside the same cycles of a plain page,
+//     with the constructors whose objects grew by at least one per cycle.
 import { createServer } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,7 +18,8 @@ import { launch, phoneContext, median, percentile, fmt } from './lib.mjs'
 const PRESSES = 200
 const FLOOD_RATE = 200
 const FLOOD_SECONDS = 10
-const CYCLES_EARLY = 5
+/** Warm-up: the first visits compile and cache code that later ones reuse. */
+const CYCLES_EARLY = 10
 const CYCLES_LATE = 50
 /** Longer than the page transition, so that every push and back lands on a settled stack. */
 const TRANSITION_MS = 700
@@ -300,11 +302,19 @@ async function heapCycles() {
     async page => { await visible(page).getByRole('button', { name: '返回' }).click() },
   )
   const mb = n => fmt(n / 1024 / 1024, 2)
+  // Constructors with at least one more object per cycle after the warm-up: what a leak of page objects looks like.
+  const growing = r => {
+    if (!r.early.counts) return ''
+    const grown = [...r.late.counts].map(([name, n]) => [name, n - (r.early.counts.get(name) ?? 0)])
+      .filter(([, d]) => d >= CYCLES_LATE - CYCLES_EARLY).sort((a, b) => b[1] - a[1]).slice(0, 6)
+    return `; constructors grown by ≥ 1 object a cycle: ${grown.length ? grown.map(([name, d]) => `${name} +${d}`).join(', ') : 'none'}`
+  }
   const line = (label, r) => `${label}: after ${CYCLES_EARLY} ${fmt(r.early.used, 2)} MB, after ${CYCLES_LATE} ${fmt(r.late.used, 2)} MB, growth ${fmt(r.growth * 100, 1)} %`
   const parts = r => r.early.objects === undefined ? '' : `; of which JS objects, closures and arrays ${mb(r.early.objects)} → ${mb(r.late.objects)} MB, compiled code ${mb(r.early.code)} → ${mb(r.late.code)} MB, strings ${mb(r.early.strings)} → ${mb(r.late.strings)} MB`
-  console.log(`${line('V8 heap over room enter/leave', room)} (target ≤ 10 %)${parts(room)}; room sockets still open ${room.sockets}; hidden loading overlays left in the page ${room.strandedLoadings}`)
-  console.log(`  ${line('same, with those hidden loading overlays removed after each cycle', swept)}${parts(swept)}`)
-  console.log(`  ${line('plain page push/back', plain)}${parts(plain)}`)
+  const verdict = room.growth <= 0.05 ? 'met' : 'MISSED'
+  console.log(`${line('V8 heap over room enter/leave', room)} (goal ≤ 5 % after the warm-up: ${verdict}; plain page's growth ${fmt(plain.growth * 100, 1)} %)${parts(room)}${growing(room)}; room sockets still open ${room.sockets}; hidden loading overlays left in the page ${room.strandedLoadings}`)
+  console.log(`  ${line('same, with those hidden loading overlays removed after each cycle', swept)}${parts(swept)}${growing(swept)}`)
+  console.log(`  ${line('plain page push/back', plain)}${parts(plain)}${growing(plain)}`)
 }
 
 /** Self sizes by kind from a heap snapshot: what a leak of page objects grows, apart from code and strings. */
@@ -320,10 +330,12 @@ async function heapBreakdown(cdp) {
   const step = fields.length
   const iType = fields.indexOf('type')
   const iSize = fields.indexOf('self_size')
-  const out = { objects: 0, code: 0, strings: 0 }
+  const iName = fields.indexOf('name')
+  const out = { objects: 0, code: 0, strings: 0, counts: new Map() }
   for (let i = 0; i < snap.nodes.length; i += step) {
     const type = types[snap.nodes[i + iType]]
     const size = snap.nodes[i + iSize]
+    if (type === 'object') { const name = snap.strings[snap.nodes[i + iName]]; out.counts.set(name, (out.counts.get(name) ?? 0) + 1) }
     if (type === 'object' || type === 'closure' || type === 'array' || type === 'regexp') out.objects += size
     else if (type === 'code') out.code += size
     else if (type.includes('string')) out.strings += size

@@ -13,6 +13,11 @@ import { startApplication } from './app/application'
 import { APP_VERSION_NAME } from './utils/descriptor'
 import * as util from './utils/util'
 import userinfo from './utils/userinfo'
+import { afterFirstScreen } from './app/lifecycle'
+import { holdLazyElementsUntil } from './components/ionic/lazyElements'
+
+// Pull-to-refresh, the list's end spinner and the like are not in the first picture: they are defined after it.
+holdLazyElementsUntil(afterFirstScreen())
 
 async function boot() {
   // The store is read synchronously everywhere, so its mirror is loaded before anything mounts.

@@ -7,12 +7,23 @@ import { navigation, onAppStateChange, type BackPressHandler } from '../platform
 export const TAB_VISIBLE: InjectionKey<Ref<boolean>> = Symbol('tab-visible')
 
 let firstPageMarked = false
+let firstScreenDrawn: () => void = () => undefined
+const firstScreen = new Promise<void>(resolve => { firstScreenDrawn = resolve })
+
+/** Resolves once the first page has been drawn: what is not part of that picture waits for this. */
+export function afterFirstScreen(): Promise<void> {
+  return firstScreen
+}
+
 /** Marks the moment the first page is shown, for the start-up benchmark. */
 function markFirstPage() {
   if (firstPageMarked) return
   firstPageMarked = true
   // In the next frame, as the bench's baseline app marks it, rather than at the mount before anything is drawn.
-  const mark = () => globalThis.performance?.mark?.('qb-first-page-shown')
+  const mark = () => {
+    globalThis.performance?.mark?.('qb-first-page-shown')
+    firstScreenDrawn()
+  }
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(mark)
   else mark()
 }

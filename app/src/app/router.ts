@@ -5,7 +5,8 @@ import { APP_NAME } from '../utils/descriptor'
 import { HOME_PAGE, PAGES, pageEntry } from './pages'
 import TabsShell from './TabsShell.vue'
 
-const pageModules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/dev/*.vue'])
+// The home tab page comes with the tab shell; a lazy loader for it here would only be a second way in.
+const pageModules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/dev/*.vue', '!../pages/tabbar0/index.vue'])
 /** The test pages under /dev/ exist in development and test builds only; a store build has none. */
 export const DEV_PAGES_BUILT = import.meta.env.DEV || import.meta.env.MODE === 'test'
 const devModules = DEV_PAGES_BUILT ? import.meta.glob<{ default: Component }>('../pages/dev/*.vue') : {}

@@ -63,8 +63,15 @@ export interface RoomRequest {
   fail(): void
 }
 
+/** Keeps each category's last first page, so that a later start can draw it at once while it asks again. */
+export interface RoomPageMemory {
+  read(cid: string): unknown
+  write(cid: string, info: unknown): void
+}
+
 export interface RoomListDeps {
   request(options: RoomRequest): void
+  memory?: RoomPageMemory
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
 }
@@ -82,7 +89,7 @@ export interface RoomListState {
  * answer to an earlier reload can never overwrite a newer list.
  */
 export function createRoomList(deps: RoomListDeps, cid: () => string) {
-  const state = reactive<RoomListState>({ dataList: [], showLoading: false, hasMore: true })
+  const state = reactive<RoomListState>({ dataList: deps.memory ? readRoomPage(deps.memory.read(cid())) : [], showLoading: false, hasMore: true })
   let latest = 0
   let page = 1
   let pageSize = 0
@@ -105,13 +112,13 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
     return finish
   }
 
-  function fetch(p: number, onReply: (rooms: RoomSummary[]) => void, done: () => void) {
+  function fetch(p: number, onReply: (rooms: RoomSummary[], info: unknown) => void, done: () => void) {
     const mine = ++latest
     deps.request({
       data: { service: 'Live.GetRoomList', cid: cid(), p },
       showLoading: state.showLoading,
       success(info) {
-        if (mine === latest) onReply(readRoomPage(info))
+        if (mine === latest) onReply(readRoomPage(info), info)
         done()
       },
       fail: done,
@@ -123,7 +130,9 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
   function reload(done?: () => void): void {
     const finish = once(done)
     loadingMore = false
-    fetch(1, rooms => {
+    const asked = cid()
+    fetch(1, (rooms, info) => {
+      deps.memory?.write(asked, info)
       state.showLoading = false
       state.dataList = rooms
       page = 1

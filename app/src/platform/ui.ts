@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import { overlays } from './overlays'
 import { checkmarkCircleOutline } from 'ionicons/icons'
 
 /** How long a toast stays when the caller names no duration. */
@@ -47,7 +47,7 @@ export function createIonicUi(): UiFeedback {
         if (!(await stale.dismiss().catch(() => false))) stale.remove()
       }
       if (loadingWanted && !loading) {
-        const el = await loadingController.create({
+        const el = await overlays.loading({
           message: loadingTitle, spinner: 'crescent', showBackdrop: loadingMask, cssClass: loadingMask ? 'qb-loading qb-loading-mask' : 'qb-loading qb-loading-pass',
         })
         el.dataset.mask = String(loadingMask)
@@ -73,7 +73,7 @@ export function createIonicUi(): UiFeedback {
         const previous = currentToast
         currentToast = undefined
         void previous?.dismiss().catch(() => undefined)
-        const el = await toastController.create({
+        const el = await overlays.toast({
           // At the top: in the middle it would sit on a dialog's choices and buttons.
           message: title, duration, position: 'top', cssClass: 'qb-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
@@ -104,13 +104,13 @@ export function createIonicUi(): UiFeedback {
     isLoading: () => loadingWanted,
     async modal({ title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const buttons = showCancel ? [{ text: cancelText, role: 'cancel' }, { text: confirmText, role: 'confirm' }] : [{ text: confirmText, role: 'confirm' }]
-      const el = await alertController.create({ header: title || undefined, message: content, buttons, backdropDismiss: false, cssClass: 'qb-modal' })
+      const el = await overlays.alert({ header: title || undefined, message: content, buttons, backdropDismiss: false, cssClass: 'qb-modal' })
       await el.present()
       const { role } = await el.onDidDismiss()
       return role === 'confirm'
     },
     async actionSheet(items, title) {
-      const el = await actionSheetController.create({
+      const el = await overlays.actionSheet({
         header: title,
         buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel' }],
       })

@@ -21,6 +21,8 @@ export const TEXT_LOADING = '加载中'
 export const TEXT_UPLOADING = '上传中'
 export const TEXT_HTTP_ERROR = '请求异常，请稍后重试'
 export const TEXT_NO_REPLY = '请求失败，请稍后重试'
+/** A configuration reply this recent answers the next caller too. */
+export const CONFIG_SHARE_MS = 2000
 
 export interface ReplyData {
   code: number
@@ -56,6 +58,8 @@ export interface ChannelDeps {
   model(): string
   channel: string
   endpoint: string
+  /** The clock; Date.now when not given. */
+  now?: () => number
 }
 
 const storedText = (v: unknown) => (typeof v === 'string' && v.length > 0 ? v : '')
@@ -99,9 +103,15 @@ export function createChannel(deps: ChannelDeps) {
   const safely = (fn: () => void) => { try { fn() } catch (e) { console.error(e) } }
 
   function request<T = unknown>(options: RequestOptions<T>): void {
+    send(options)
+  }
+
+  /** `settled` runs first at every outcome: reply, refusal, broken reply or none at all. */
+  function send<T = unknown>(options: RequestOptions<T>, settled?: () => void): void {
     if (options.showLoading) deps.ui.showLoading(TEXT_LOADING)
     const form = withCommonFields(options.data ?? { service: '' }, deps)
     deps.http.postForm(deps.endpoint, form, headers()).then(reply => {
+      if (settled) safely(settled)
       deps.ui.hideLoading()
       if (reply.status !== 200) { deps.ui.toast({ title: TEXT_HTTP_ERROR }); return }
       const data = readEnvelope(reply.body)
@@ -112,6 +122,7 @@ export function createChannel(deps: ChannelDeps) {
       if (options.fail) safely(() => options.fail!(data))
       else showRefusal(data)
     }, (e: unknown) => {
+      if (settled) safely(settled)
       deps.ui.hideLoading()
       if (e instanceof NoReplyError || e instanceof Error) deps.ui.toast({ title: TEXT_NO_REPLY })
     })
@@ -145,8 +156,23 @@ export function createChannel(deps: ChannelDeps) {
     })
   }
 
+  // The app's start and the home page's version check ask within moments of each other: callers that ask while
+  // a request is out wait for its reply, and those that ask just after it share that reply, instead of sending
+  // another.
+  let configWaiters: Array<(info: AnyRecord) => void> | undefined
+  let lastConfig: { at: number; record: AnyRecord } | undefined
+  const now = deps.now ?? Date.now
+
   function getConfig(action?: (info: AnyRecord) => void): void {
-    request<unknown>({
+    if (configWaiters) { if (action) configWaiters.push(action); return }
+    if (lastConfig && now() - lastConfig.at < CONFIG_SHARE_MS) {
+      const { record } = lastConfig
+      if (action) queueMicrotask(() => safely(() => action(record)))
+      return
+    }
+    const waiters: Array<(info: AnyRecord) => void> = action ? [action] : []
+    configWaiters = waiters
+    send<unknown>({
       data: { service: 'Home.GetConfig' },
       success(info) {
         const record = isRecord(info) ? info : {}
@@ -156,9 +182,10 @@ export function createChannel(deps: ChannelDeps) {
           const value = record[field]
           ;(globalData as unknown as AnyRecord)[key] = typeof current === 'number' ? whole(value, current) : text(value, String(current))
         }
-        action?.(record)
+        lastConfig = { at: now(), record }
+        for (const waiter of waiters) safely(() => waiter(record))
       },
-    })
+    }, () => { if (configWaiters === waiters) configWaiters = undefined })
   }
 
   function getIOSStatus(): void {

@@ -137,3 +137,37 @@ describe('room list of a category', () => {
     expect(readRoomPage(undefined)).toEqual([])
   })
 })
+
+describe('last lobby kept between starts', () => {
+  function remembering(stored: Record<string, unknown>, cid = '3') {
+    const sent: RoomRequest[] = []
+    const memory = { read: (c: string) => stored[c], write: vi.fn((c: string, info: unknown) => { stored[c] = info }) }
+    const list = createRoomList({
+      request: r => { sent.push(r) }, memory,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: h => clearTimeout(h as ReturnType<typeof setTimeout>),
+    }, () => cid)
+    return { list, sent, memory, state: list.state }
+  }
+
+  it.each([
+    ['the last first page of its category', { 3: rooms(7, 8) }, ['7', '8']],
+    ['nothing for a category never seen', { 4: rooms(7) }, []],
+    ['nothing for a stored value that is not a page', { 3: 'broken' }, []],
+    ['only the sound rows of a damaged page', { 3: { list: [{ id: 7, title: 'x' }, 'junk', null] } }, ['7']],
+  ])('draws %s at once', (_, stored, shown) => {
+    expect(ids(remembering(stored as Record<string, unknown>).state.dataList)).toEqual(shown)
+  })
+
+  it('a first page replaces the drawn one and is kept for its category; later pages are not', () => {
+    const stored: Record<string, unknown> = { 3: rooms(7) }
+    const { list, sent, memory, state } = remembering(stored)
+    list.reload()
+    sent[0].success(rooms(1, 2))
+    expect(ids(state.dataList)).toEqual(['1', '2'])
+    expect(stored[3]).toEqual(rooms(1, 2))
+    list.loadMore()
+    sent[1].success(rooms(3))
+    expect(memory.write).toHaveBeenCalledOnce()
+  })
+})

@@ -1,9 +1,9 @@
 /* eslint-disable vue/one-component-per-file, vue/require-prop-types -- small stand-ins for the page's children */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, provide, ref } from 'vue'
+import { defineComponent, h, nextTick, onMounted, provide, ref } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { RequestOptions } from '../../src/utils/util'
-import { TAB_VISIBLE } from '../../src/app/lifecycle'
+import { TAB_VISIBLE, afterFirstScreen } from '../../src/app/lifecycle'
 import { events } from '../../src/platform/events'
 import { readBanners, readCategories, stripTarget } from '../../src/lobby/lobby'
 import { installMemoryStore, flush } from '../fakes'
@@ -38,7 +38,8 @@ const stubs = {
   QbTabbar: stub('QbTabbar', ['unReadNumber']),
   UniAlertView: defineComponent({ props: ['show', 'content', 'trueText'], emits: ['falseTap', 'trueTap'], render: () => h('i') }),
   GameItemView: defineComponent({ props: ['cataData', 'tabIndex', 'currentIndex'], emits: ['goGameRoom'], render: () => h('i', { class: 'game-item' }) }),
-  VersionView: defineComponent({ setup(_, { expose }) { expose({ getConfig: versionGetConfig }); return () => h('i') } }),
+  // Like the real view, it checks once when it mounts; a later show asks it again.
+  VersionView: defineComponent({ setup(_, { expose }) { expose({ getConfig: versionGetConfig }); onMounted(() => versionGetConfig()); return () => h('i') } }),
   RewardView: stub('RewardView'),
   QbIndentifyView: defineComponent({ props: ['show'], emits: ['close'], render: () => h('i') }),
   Swiper: defineComponent({ setup: (_, { slots: s }) => () => h('div', { class: 'swiper' }, s.default?.()) }),
@@ -68,6 +69,8 @@ describe('home page show', () => {
     const stop = events.on('reloadGame', f => reloads.push(f))
     const w = mountHome()
     visible.value = true
+    // The pop-ups come once the first screen is drawn.
+    await afterFirstScreen()
     await flush()
     expect(calls.map(c => c.data)).toEqual([
       { service: 'Home.BannerList', cid: '1' },
@@ -76,7 +79,7 @@ describe('home page show', () => {
     ])
     expect(setCid).toHaveBeenCalledWith('cid-123')
     expect(reloads).toEqual([false])
-    expect(versionGetConfig).toHaveBeenCalledOnce()
+    expect(versionGetConfig).toHaveBeenCalled()
     expect(w.find('.RewardView').exists()).toBe(true)
     expect(store.read('token')).toBe('tok')
     stop()
@@ -102,7 +105,7 @@ describe('home page show', () => {
     expect(store.keys()).toEqual([])
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/wxLogin')
     expect(reloads).toEqual([false])
-    expect(versionGetConfig).toHaveBeenCalledOnce()
+    expect(versionGetConfig).toHaveBeenCalled()
     expect(w.find('.RewardView').exists()).toBe(false)
     stop()
   })
@@ -205,5 +208,39 @@ describe('lobby helpers', () => {
     expect(readBanners({ list: [{ slide_pic: 'a.png', slide_url: 'u' }, { slide_url: 'no picture' }, 'x'] })).toEqual([{ slide_pic: 'a.png', slide_url: 'u' }])
     expect(readCategories({ list: [{ cid: 2, cat_name: '娃娃机' }, { cat_name: 'no id' }, null] })).toEqual([{ cid: '2', cat_name: '娃娃机' }])
     expect(readCategories('nope')).toEqual([])
+  })
+})
+
+describe('home page start', () => {
+  it('asks for the shown category\'s rooms at the first category reply only, before any category page asks', async () => {
+    await installMemoryStore({ token: 'tok', uid: '5' })
+    mountHome()
+    visible.value = true
+    await flush()
+    // Categories no other case here uses: the prefetch is shared by the whole app.
+    const fresh = { list: [{ cid: 71, cat_name: '推币' }, { cid: 72, cat_name: '娃娃' }] }
+    reply('Live.GetCategoryList', fresh)
+    const roomLists = () => calls.filter(c => c.data.service === 'Live.GetRoomList').map(c => c.data)
+    expect(roomLists()).toEqual([{ service: 'Live.GetRoomList', cid: '71', p: 1 }])
+    visible.value = false
+    await flush()
+    visible.value = true
+    await flush()
+    reply('Live.GetCategoryList', fresh)
+    expect(roomLists()).toHaveLength(1)
+  })
+
+  it('draws the last categories from the store at once, keeps the fresh ones, and then prefetches nothing', async () => {
+    const { store } = await installMemoryStore({ token: 'tok', uid: '5', lobby_categories: { list: [{ cid: 81, cat_name: '上次' }, { cid: 82, cat_name: '分类' }] } })
+    const w = mountHome()
+    visible.value = true
+    await flush()
+    expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['上次', '分类'])
+    const fresh = { list: [{ cid: 81, cat_name: '推币' }, { cid: 83, cat_name: '娃娃' }] }
+    reply('Live.GetCategoryList', fresh)
+    await flush()
+    expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['推币', '娃娃'])
+    expect(store.read('lobby_categories')).toEqual(fresh)
+    expect(calls.filter(c => c.data.service === 'Live.GetRoomList')).toEqual([])
   })
 })

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
+import { CONFIG_SHARE_MS, createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
 import { NoReplyError, type HttpReply } from '../../src/platform/http'
 import { globalData, initialGlobalData } from '../../src/utils/globalData'
 import { envelope, fakeHttp, fakeUi, flush } from '../fakes'
 
+let clock = 0
 function channelWith(reply: (f: Record<string, string>) => Promise<HttpReply> | HttpReply, store: Record<string, unknown> = {}, platform: 'android' | 'ios' = 'android') {
   const ui = fakeUi()
   const { http, calls } = fakeHttp(reply)
@@ -17,6 +18,7 @@ function channelWith(reply: (f: Record<string, string>) => Promise<HttpReply> | 
     model: () => 'Xiaomi_M2012',
     channel: 'oppo',
     endpoint: 'http://server/api/v1/',
+    now: () => clock,
   }
   return { channel: createChannel(deps), deps, ui, calls, data }
 }
@@ -175,6 +177,47 @@ describe('configuration', () => {
     channel.getConfig()
     await flush()
     expect(globalData.site_ip).toBe('1.2.3.4')
+  })
+
+  it('callers asking while a request is out share its reply, and so do those just after it; later ones ask again', async () => {
+    const { channel, calls } = channelWith(() => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.9' } }))
+    const first = vi.fn()
+    const second = vi.fn(() => { throw new Error('a broken caller') })
+    const third = vi.fn()
+    channel.getConfig(first)
+    channel.getConfig(second)
+    channel.getConfig()
+    channel.getConfig(third)
+    await flush()
+    expect(calls.filter(c => c.fields.service === 'Home.GetConfig')).toHaveLength(1)
+    for (const waiter of [first, second, third]) expect(waiter).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
+    clock += CONFIG_SHARE_MS - 1
+    const soon = vi.fn()
+    channel.getConfig(soon)
+    await flush()
+    expect(calls).toHaveLength(1)
+    expect(soon).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
+    clock += 1
+    channel.getConfig()
+    await flush()
+    expect(calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['no reply', () => Promise.reject(new Error('offline'))],
+    ['HTTP 502', () => ({ status: 502, body: '' })],
+    ['a refusal', () => envelope({ code: 1001, msg: '维护中', info: {} })],
+  ])('after %s the next ask sends a new request', async (_, reply) => {
+    let answer: (f: Record<string, string>) => Promise<HttpReply> | HttpReply = reply
+    const { channel, calls } = channelWith(f => answer(f))
+    channel.getConfig()
+    await flush()
+    answer = () => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.7' } })
+    const action = vi.fn()
+    channel.getConfig(action)
+    await flush()
+    expect(calls).toHaveLength(2)
+    expect(action).toHaveBeenCalledWith({ site_ip: '10.0.0.7' })
   })
 
   it.each([['android', 0, 0], ['ios', 1, 1]] as const)('getIOSStatus on %s sends %i requests', async (platform, sent, status) => {

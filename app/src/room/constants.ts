@@ -1,6 +1,8 @@
 /** The room's periods, limits, texts and dialog texts. */
 
 export const SOCKET_OPEN_DELAY_MS = 30
+/** How long a room's connection stays open after its departure commands, so that they are taken before it closes. */
+export const DEPARTURE_LINGER_MS = 1000
 export const CLOCK_TICK_MS = 1000
 export const WIN_STEP_MS = 8
 export const WIN_STEP_UNITS = 2

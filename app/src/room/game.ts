@@ -13,7 +13,7 @@
 import { reactive } from 'vue'
 import { text, whole } from '../utils/records'
 import { createRoomAlert } from './alert'
-import { SOCKET_OPEN_DELAY_MS } from './constants'
+import { DEPARTURE_LINGER_MS, SOCKET_OPEN_DELAY_MS } from './constants'
 import { createRoomContext } from './context'
 import { createRoomControls } from './controls'
 import { createRoomMessages } from './messages'
@@ -138,11 +138,12 @@ export function createRoomController(deps: RoomDeps) {
     if (ctx.left) return
     ctx.left = true
     // A user whose start command went out may already be seated: settle rather than hold the machine.
-    if (state.isInGame || ctx.startSent) {
+    const quits = state.isInGame || ctx.startSent
+    if (quits) {
       socket.quitGame(1)
       socket.cancelQueue()
     }
-    messages.dropConnection()
+    messages.dropConnection(quits ? DEPARTURE_LINGER_MS : 0)
     ui.hideLoading()
     sides.dispose()
     clock.clearAnimationTimer()

@@ -49,14 +49,21 @@ export function createRoomMessages(ctx: RoomContext, room: RoomMessagesDeps) {
     })
   }
 
-  /** Detaches this room's listeners and closes its own connection (never another room's). */
-  function dropConnection(): void {
+  /**
+   * Detaches this room's listeners and closes its own connection (never another room's). After departure
+   * commands the close waits a moment: the game server takes a command on the tick after it arrives and drops it
+   * when the same read also brings the disconnect, so a quit sent together with the close would be lost.
+   */
+  function dropConnection(lingerMs = 0): void {
     detachMessages?.()
     detachLink?.()
     detachMessages = undefined
     detachLink = undefined
-    connection?.close()
+    const leaving = connection
     connection = undefined
+    if (!leaving) return
+    if (lingerMs > 0) timers.setTimeout(() => leaving.close(), lingerMs)
+    else leaving.close()
   }
 
   function handleMessage(message: RoomMessage): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRoomController, type RoomController } from '@/room/game'
+import { DEPARTURE_LINGER_MS } from '@/room/constants'
 import { readPlayer, sameUser } from '@/room/records'
 import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, settle, sharedUi, toastTitles, type RoomFixture } from './gameFakes'
 
@@ -486,6 +487,9 @@ describe('leaving', () => {
     expect(room.state.closePage).toBe(true)
     expect(fx.sent().slice(before)).toEqual(commands)
     if (commands.length) expect(fx.sentEnvelopes().find(e => e.method === 'quit_game')?.params).toEqual({ option: 1 })
+    // After departure commands the link stays a moment, so that the server takes them before the close.
+    expect(fx.conn().isClosed()).toBe(commands.length === 0)
+    vi.advanceTimersByTime(DEPARTURE_LINGER_MS)
     expect(fx.conn().isClosed()).toBe(true)
     expect(sharedUi.loading).toBeUndefined()
     expect(fx.navigateBack).toHaveBeenCalledTimes(1)
@@ -527,6 +531,9 @@ describe('leaving', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(4)
     const conns = [...fx.conns]
     room.onUnload()
+    // The one timer left closes the connection once the quit has been taken.
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(DEPARTURE_LINGER_MS)
     expect(vi.getTimerCount()).toBe(0)
     for (const c of conns) expect(c.listenerCount('message')).toBe(0)
     // Only the socket module's own link listeners are left, and the real close() drops those too.
@@ -574,6 +581,7 @@ describe('leaving', () => {
     room.handleMessage({ method: 'on_insert_coins', params: { user_coins: 2 } })
     conn.push({ method: 'on_game_over', params: {} })
     expect(room.state.user_coins).toBe(1000)
+    vi.advanceTimersByTime(DEPARTURE_LINGER_MS)
     expect(vi.getTimerCount()).toBe(0)
     expect(fx.server.pending('Live.EnterRoom')).toBe(0)
   })

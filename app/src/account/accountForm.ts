@@ -3,6 +3,7 @@
  * phone binding): field lengths, the messages in the order the pages check them, the send-code button
  * with its countdown, and the landing after a login.
  */
+import { reactive } from 'vue'
 import { login } from '../utils/userinfo'
 import { request, TEXT_LOADING, useCodeCountdown } from '../utils/util'
 import type { AnyRecord } from '../utils/records'
@@ -15,6 +16,8 @@ export const MIN_PASSWORD = 6
 export const NATION_CODE = '86'
 /** The home tab opens this long after "登录成功" is shown. */
 export const SWITCH_AFTER_LOGIN_MS = 1500
+/** A password reset page pops this long after "密码修改成功" is shown. */
+export const BACK_AFTER_RESET_MS = 1500
 
 export const ACCOUNT_TEXT = {
   badMobile: '请输入正确的手机号码',
@@ -101,4 +104,39 @@ export function useLoginLanding(page: string) {
   }
 
   return { loggedIn, cancel }
+}
+
+/**
+ * The password reset by text-message code ("User.editPass"): the form, its send-code button, and the pop a
+ * moment after "密码修改成功". `onReset` runs on success; `cancel` on unload.
+ */
+export function usePasswordReset(onReset?: () => void) {
+  const { countdown, getCode: sendCode } = useSendCode()
+  const form = reactive({ mobile: '', code: '', userPass: '' })
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  const getCode = () => sendCode(form.mobile)
+
+  function submit(): void {
+    const problem = accountFormProblem(form)
+    if (problem) { ui.toast({ title: problem }); return }
+    ui.showLoading(TEXT_LOADING, true)
+    request({
+      data: { service: 'User.editPass', nation_code: NATION_CODE, mobile: form.mobile, code: form.code, user_pass: form.userPass },
+      success() {
+        ui.toast({ title: '密码修改成功', icon: 'success' })
+        onReset?.()
+        if (backTimer) clearTimeout(backTimer)
+        backTimer = setTimeout(() => { backTimer = undefined; void navigation().navigateBack() }, BACK_AFTER_RESET_MS)
+      },
+    })
+  }
+
+  function cancel(): void {
+    countdown.stop()
+    if (backTimer) clearTimeout(backTimer)
+    backTimer = undefined
+  }
+
+  return { form, countdown, getCode, submit, cancel }
 }

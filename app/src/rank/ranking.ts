@@ -86,8 +86,3 @@ export function listReward(rewards: readonly RankReward[], index: number): strin
 
 /** Where each podium place stands, left to right: place 2, place 1, place 3. */
 export const PODIUM_ORDER: readonly number[] = [1, 0, 2]
-
-/** The strip element to bring into view when ranking i is chosen (as the lobby's category strip does). */
-export function rankStripTarget(i: number): string {
-  return i < 3 ? `cateView${i - 1}` : `cateView${i}`
-}

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  DEFAULT_RANK_TITLES, listReward, podiumReward, podiumValueLine, rankCid, rankStripTarget, readRankEntries, readRankTitles,
+  DEFAULT_RANK_TITLES, listReward, podiumReward, podiumValueLine, rankCid, readRankEntries, readRankTitles,
   readRewardList, valueHeader, vipFrame,
 } from '../../src/rank/ranking'
+import { stripTarget } from '../../src/lobby/lobby'
 
 const rewards = readRewardList([{ reward: 1000 }, { reward: '500' }, { reward: 300 }, { reward: 100 }])
 
@@ -42,7 +43,7 @@ describe('ranking texts', () => {
   ])('VIP %s', (_, entry, frame) => expect(vipFrame(entry)).toBe(frame))
 
   it.each([[0, 'cateView-1'], [2, 'cateView1'], [3, 'cateView3'], [6, 'cateView6']])('strip target for ranking %i', (i, id) => {
-    expect(rankStripTarget(i)).toBe(id)
+    expect(stripTarget(i)).toBe(id)
   })
 
   it('ranking ids by position; extra positions have none', () => {

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -32,8 +33,9 @@ describe('migrations', () => {
     const again = track(openDb(file))
     expect(again.prepare('SELECT name FROM schema_migrations ORDER BY name').all()).toEqual(applied)
     expect(again.prepare("SELECT value FROM config WHERE key = 'probe'").get()).toEqual({ value: 'kept' })
-    expect(again.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(again.pragma('foreign_keys', { simple: true })).toBe(1)
+    const sqlite = again as unknown as Database.Database
+    expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
   })
 
   it('apply new files in name order and only those', () => {

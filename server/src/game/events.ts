@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import type { Clock } from './clock'
 
 /**
@@ -21,7 +21,7 @@ export type SeatedPlayer = (roomId: number) => { uid: number; gameId: number | u
 
 export type GameEvents = ReturnType<typeof createGameEvents>
 
-export function createGameEvents(db: Database.Database, clock: Clock, seatedPlayer: SeatedPlayer) {
+export function createGameEvents(db: Db, clock: Clock, seatedPlayer: SeatedPlayer) {
   const insert = db.prepare<[number, number, number, GameEventKind, number]>(
     'INSERT INTO game_events (game_id, uid, room_id, kind, created_at) VALUES (?, ?, ?, ?, ?)')
   // Scoring balls in a row, by room: the run belongs to one game, and a new game in the room starts afresh.

@@ -8,7 +8,7 @@ import { createGameEvents } from './events'
 import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import { createReplayRecorder, PURGE_EVERY_MS } from './replay'
 
 /** Physics step of every running machine. */
@@ -36,7 +36,7 @@ export interface LiveFrame {
 }
 
 export interface HallDeps {
-  db: Database.Database
+  db: Db
   io: Server
   live: Namespace
   ledger: Ledger

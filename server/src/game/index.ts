@@ -1,6 +1,6 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import { Server } from 'socket.io'
 import { realClock, type Clock } from './clock'
 import { attachRoomSocket } from './connection'
@@ -20,7 +20,7 @@ export type { Hall } from './hall'
 export { seatOfRoom } from './seats'
 
 export interface GameServerOptions {
-  db: Database.Database
+  db: Db
   /** 0 picks a free port. */
   port: number
   host?: string

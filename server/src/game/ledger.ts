@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import type { Clock } from './clock'
 import { sessionUid } from '../db/sessions'
 import type { SeatMeters } from './sims/types'
@@ -64,7 +64,7 @@ export const SaleStatus = { Free: 0, InPlay: 1, Repair: 2, Held: 4, Refusing: 5 
 
 export type Ledger = ReturnType<typeof createLedger>
 
-export function createLedger(db: Database.Database, clock: Clock) {
+export function createLedger(db: Db, clock: Clock) {
   const q = {
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
       show_level, vip_level, user_type, is_auth, coin, score FROM users WHERE id = ?`),

@@ -1,5 +1,5 @@
 import { gzipSync, gunzipSync } from 'node:zlib'
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import type { Clock } from './clock'
 
 /**
@@ -56,7 +56,7 @@ interface Recording {
 }
 
 export interface ReplayRecorderOptions {
-  db: Database.Database
+  db: Db
   clock: Clock
   retentionMs?: number
   maxFrames?: number

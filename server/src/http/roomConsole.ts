@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Hall } from '../game/hall'
 import { SaleStatus } from '../game/ledger'
@@ -12,7 +12,7 @@ import { isMachineCode, MACHINE_TITLE } from '../game/protocol'
  * registers it when its dev routes are on.
  */
 export interface ConsoleOptions {
-  db: Database.Database
+  db: Db
   game: { hall: Hall }
 }
 

@@ -24,6 +24,8 @@ export interface StandInOptions {
   /** Host named to the app as `site_ip`. */
   siteIp?: string
   dataDir: string
+  /** A "postgres://" address: the hall's data lives there rather than in SQLite under `dataDir`. */
+  databaseUrl?: string
   devSmsCode?: string
   /** Built app to serve; default app/dist of the repository. */
   appDist?: string
@@ -52,11 +54,13 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.')
 }
 
-/** Seeds a database that has never held a hall; true when it did. */
+/** Seeds a database that has never held a hall; true when it did. One transaction, so processes starting together seed once. */
 function seedIfEmpty(db: Db): boolean {
-  const { n } = db.prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM rooms) AS n').get()!
-  if (n === 0) seedDb(db)
-  return n === 0
+  return db.transaction(() => {
+    const { n } = db.prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM rooms) AS n').get()!
+    if (n === 0) seedDb(db)
+    return n === 0
+  })()
 }
 
 /** Opens the data folder, starts the game server and the HTTP side. */
@@ -66,7 +70,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? createLogger('info')
   if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
-  const db = openDb(join(opts.dataDir, 'quibbo.db'))
+  const db = openDb(opts.databaseUrl || join(opts.dataDir, 'quibbo.db'))
   const fresh = seedIfEmpty(db)
   if (opts.renewDemoStates && !fresh) {
     const renewed = renewDemoStates(db)
@@ -139,6 +143,7 @@ async function main(): Promise<void> {
     gamePort: settingPort(env.GAME_PORT, 58080),
     siteIp: env.SITE_IP || undefined,
     dataDir: env.DATA_DIR || join(REPO_ROOT, 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,

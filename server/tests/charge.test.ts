@@ -1,3 +1,4 @@
+import { memoryDb } from './engine'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -271,7 +272,7 @@ describe('group buys', () => {
 
   it('the sweeper forms due groups on its own, at start and on its period', () => {
     vi.useFakeTimers()
-    const db = openDb(':memory:')
+    const db = memoryDb()
     seedDb(db, T0)
     const clock = { t: T0 }
     const seeded = db.prepare<[], { uid: number }>(`SELECT uid FROM charge_orders WHERE status = 'paid' AND group_id IS NOT NULL`).get()!

@@ -1,3 +1,4 @@
+import { memoryDb } from './engine'
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,7 +30,7 @@ function runOut(db: Db, at: number): void {
 }
 
 function seededHall(): Db {
-  const db = openDb(':memory:')
+  const db = memoryDb()
   seedDb(db, T0)
   return db
 }

@@ -1,8 +1,9 @@
+import { memoryDb } from './engine'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, type Db } from '../src/db/index'
+import type { Db } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { createUser, signIn, type NewUser } from '../src/db/users'
 import { buildApp, type BuildAppOptions } from '../src/http/app'
@@ -29,7 +30,7 @@ const open: TestServer[] = []
 
 /** A fresh in-memory hall and its app on a fake clock. `seed: false` leaves the database empty. */
 export async function testServer(opts: { seed?: boolean } & Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> = {}): Promise<TestServer> {
-  const db = openDb(':memory:')
+  const db = memoryDb()
   const clock = { t: T0 }
   if (opts.seed !== false) seedDb(db, clock.t)
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-test-'))

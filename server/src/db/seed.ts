@@ -137,7 +137,7 @@ const MESSAGES: Array<[string, string]> = [
 /** Fills an empty database with a believable hall. `now` anchors the seeded times. */
 export function seedDb(db: Db, now = Date.now()): void {
   db.transaction(() => {
-    const setConfig = db.prepare('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)')
+    const setConfig = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
     for (const [key, value] of Object.entries(DEFAULT_CONFIG)) setConfig.run(key, value)
 
     const addCategory = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')

@@ -23,8 +23,8 @@ const EXTRA_MESSAGES: Array<[string, string]> = [
  * older stretch of games, movements and recharges so each of the first player's bills runs over a page.
  */
 export function seedMe(db: Db, userIds: number[], now: number): void {
-  const addGoods = db.prepare(`INSERT OR IGNORE INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, sort)
-    VALUES (?, ?, ?, ?, 0, 1, ?)`)
+  const addGoods = db.prepare(`INSERT INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, sort)
+    VALUES (?, ?, ?, ?, 0, 1, ?) ON CONFLICT DO NOTHING`)
   VOUCHER_GOODS.forEach((g, i) => addGoods.run(g.id, g.name, VOUCHER_THUMB, g.eq_scores, i))
 
   // A voucher carries its goods' name and picture, whichever seed wrote the goods.

@@ -68,8 +68,11 @@ export type ReplayRecorder = ReturnType<typeof createReplayRecorder>
 export function createReplayRecorder({ db, clock, retentionMs = DEFAULT_REPLAY_RETENTION_DAYS * DAY_MS, maxFrames = MAX_REPLAY_FRAMES, maxBytes = MAX_REPLAY_BYTES }: ReplayRecorderOptions) {
   const byGame = new Map<number, Recording>()
   const byMachine = new Map<string, Set<Recording>>()
-  const insert = db.prepare<[number, number, number, string, number, number, number, number, Buffer, number, number]>(`INSERT OR REPLACE INTO game_replays
-    (game_id, uid, room_id, machine, seat, started_at, ended_at, frame_count, body, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const insert = db.prepare<[number, number, number, string, number, number, number, number, Buffer, number, number]>(`INSERT INTO game_replays
+    (game_id, uid, room_id, machine, seat, started_at, ended_at, frame_count, body, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (game_id) DO UPDATE SET uid = excluded.uid, room_id = excluded.room_id, machine = excluded.machine, seat = excluded.seat,
+      started_at = excluded.started_at, ended_at = excluded.ended_at, frame_count = excluded.frame_count, body = excluded.body,
+      created_at = excluded.created_at, expires_at = excluded.expires_at`)
   const purgeExpired = db.prepare<[number]>('DELETE FROM game_replays WHERE expires_at <= ?')
 
   function take(r: Recording, picture: MachinePicture, now: number): void {

@@ -121,7 +121,7 @@ export const scoreRankServices: ServiceTable = {
       if (!db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?').get(touid)) throw new Refusal(TEXT_NO_TARGET)
       if (touid === uid) throw new Refusal(TEXT_SELF_WORSHIP)
       const t = now()
-      const done = db.prepare('INSERT OR IGNORE INTO rank_likes (uid, day_index, touid, created_at) VALUES (?, ?, ?, ?)')
+      const done = db.prepare('INSERT INTO rank_likes (uid, day_index, touid, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
         .run(uid, shanghaiDayIndex(t), touid, t)
       if (done.changes === 0) throw new Refusal(TEXT_WORSHIPPED_TODAY)
       return { touid, like_num: likesOf(db, touid) }

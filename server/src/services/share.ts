@@ -16,7 +16,7 @@ export const shareServices: ServiceTable = {
     writes: true,
     run({ db, uid, now }) {
       const t = now()
-      const added = db.prepare('INSERT OR IGNORE INTO share_rewards (uid, day_index, coin, created_at) VALUES (?, ?, ?, ?)')
+      const added = db.prepare('INSERT INTO share_rewards (uid, day_index, coin, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
         .run(uid, shanghaiDayIndex(t), SHARE_REWARD_COIN, t).changes
       if (added !== 1) return { coin: 0 }
       moveBalance(db, { uid, coin: SHARE_REWARD_COIN, action_name: SHARE_ACTION, now: t })

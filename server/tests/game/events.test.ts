@@ -1,12 +1,13 @@
+import { memoryDb } from '../engine'
 import { describe, expect, it } from 'vitest'
-import { openDb } from '../../src/db/index'
+
 import { BURST_MIN_VALUE, createGameEvents, SEVEN_RUN, type GameNotice } from '../../src/game/events'
 import { createManualClock } from '../../src/game/clock'
 
 const ROOM = 3
 
 function setup() {
-  const db = openDb(':memory:')
+  const db = memoryDb()
   const seat = { player: { uid: 7, gameId: 100 } as { uid: number; gameId: number | undefined } | undefined }
   const events = createGameEvents(db, createManualClock(), roomId => (roomId === ROOM ? seat.player : undefined))
   const booked = () => db.prepare('SELECT game_id, uid, room_id, kind FROM game_events ORDER BY id').all()

@@ -1,6 +1,7 @@
+import { memoryDb } from '../engine'
 import { createSession } from '../../src/db/sessions'
 import { io as connectClient, type Socket } from 'socket.io-client'
-import { openDb, type Db } from '../../src/db/index'
+import type { Db } from '../../src/db/index'
 import { createManualClock, type ManualClock } from '../../src/game/clock'
 import { createGameServer, type GameServer } from '../../src/game/index'
 import { seededRandom } from '../../src/game/random'
@@ -22,7 +23,7 @@ export interface World {
 
 /** A fresh database, a manual clock and a game server on a free port. */
 export async function createWorld(seed = 1): Promise<World> {
-  const db = openDb(':memory:')
+  const db = memoryDb()
   const clock = createManualClock()
   const game = await createGameServer({ db, port: 0, host: '127.0.0.1', clock, random: seededRandom(seed) })
   const url = `http://127.0.0.1:${game.port}`

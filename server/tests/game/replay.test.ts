@@ -1,6 +1,7 @@
+import { memoryDb } from '../engine'
 import { gzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../../src/db/index'
+import type { Db } from '../../src/db/index'
 import { TICK_MS } from '../../src/game/hall'
 import { createManualClock } from '../../src/game/clock'
 import { createReplayRecorder, DAY_MS, PURGE_EVERY_MS, readReplayBody, REPLAY_FRAME_MS, type ReplayBody } from '../../src/game/replay'
@@ -78,7 +79,7 @@ describe('recording of a paid game', () => {
 
 describe('replay recorder bounds and retention', () => {
   function recorder(opts: { maxFrames?: number; maxBytes?: number; retentionMs?: number } = {}) {
-    const db = openDb(':memory:')
+    const db = memoryDb()
     const clock = createManualClock()
     db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, coin, started_at) VALUES (1, 5, 9, '测试', 10, 0)").run()
     const rec = createReplayRecorder({ db, clock, ...opts })
@@ -172,7 +173,7 @@ describe('who may see a replay', () => {
   })
 
   it('a damaged recording is refused with its own words, not a crash', () => {
-    const db = openDb(':memory:')
+    const db = memoryDb()
     db.prepare("INSERT INTO game_records (id, uid, room_id, room_name, started_at) VALUES (3, 5, 1, 'x', 0)").run()
     db.prepare(`INSERT INTO game_replays (game_id, uid, room_id, machine, started_at, ended_at, frame_count, body, created_at, expires_at)
       VALUES (3, 5, 1, 'pc', 0, 1, 0, ?, 0, ?)`).run(Buffer.from('not gzip'), Number.MAX_SAFE_INTEGER)
@@ -183,7 +184,7 @@ describe('who may see a replay', () => {
 
 describe('replays beside the reports of the dev console', () => {
   it('names the reporter\'s latest recorded game in that room that had begun by the report', () => {
-    const db = openDb(':memory:')
+    const db = memoryDb()
     const user = Number(db.prepare("INSERT INTO users (user_nicename, created_at) VALUES ('报修人', 0)").run().lastInsertRowid)
     const room = Number(db.prepare("INSERT INTO rooms (title, machine, coin, zego_playStream_id) VALUES ('萌兔娃娃机', 'wawaji', 10, 's')").run().lastInsertRowid)
     const addReplay = (gameId: number, startedAt: number, roomId = room) => {

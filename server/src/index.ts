@@ -21,6 +21,8 @@ export interface StandInOptions {
   port: number
   /** Game server port; 0 picks a free one. */
   gamePort: number
+  /** Game port named to the app, when a front forwards another port to this process; its own port otherwise. */
+  publicGamePort?: number
   /** Host named to the app as `site_ip`. */
   siteIp?: string
   dataDir: string
@@ -89,7 +91,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     log,
     settings: {
       siteIp,
-      gamePort: game.port,
+      gamePort: opts.publicGamePort || game.port,
       devSmsCode: opts.devSmsCode || '123456',
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
   const standIn = await startStandIn({
     port: settingPort(env.PORT, 8080),
     gamePort: settingPort(env.GAME_PORT, 58080),
+    publicGamePort: settingPort(env.PUBLIC_GAME_PORT, 0) || undefined,
     siteIp: env.SITE_IP || undefined,
     dataDir: env.DATA_DIR || join(REPO_ROOT, 'data'),
     databaseUrl: env.DATABASE_URL || undefined,

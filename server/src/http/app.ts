@@ -28,6 +28,11 @@ export interface BuildAppOptions {
   plugins?: Array<{ plugin: FastifyPluginAsync<Record<string, unknown>>; options?: Record<string, unknown> }>
   /** Redis, when several processes serve one address: request limits are counted across all of them. */
   limits?: LimitCounter
+  /**
+   * Addresses of the front (proxy) this process sits behind, e.g. "loopback" or "10.0.0.0/8": requests from them
+   * are taken to come from the client their X-Forwarded-For names, for the per-client limits. Unset: nobody.
+   */
+  trustProxy?: string
 }
 
 /** Paths the app's router owns: its pages and its dev test pages (the server's own dev routes sit under /_dev/). */
@@ -41,7 +46,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const now = opts.now ?? systemClock
   const log = opts.log ?? createLogger('info')
   const { db, dataDir } = opts
-  const app = Fastify({ logger: false, bodyLimit: FORM_MAX_BYTES, routerOptions: { maxParamLength: 200 } })
+  const app = Fastify({ logger: false, bodyLimit: FORM_MAX_BYTES, routerOptions: { maxParamLength: 200 }, trustProxy: opts.trustProxy || false })
 
   app.addHook('onResponse', async (req, reply) => {
     log.debug('http', { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) })

@@ -114,8 +114,8 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     relay = createRelay({ cluster, hall, ledger, io, live })
     const ownedRelay = relay
     ownership = createOwnership(cluster, ledger, {
-      taken: key => hall.loadMachine(key),
-      lost: key => ownedRelay.dropped(hall.dropMachine(key).map(r => r.id)),
+      taken: key => { hall.loadMachine(key); ownedRelay.moved() },
+      lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
     })
     const owned = ownership
     ledger.fenceWith(roomId => owned.fenceOf(roomId))

@@ -239,9 +239,12 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
       return n
     },
     watchStarted(streamId: string): void { cluster.broadcast({ t: 'watch', stream: streamId }) },
-    /** A machine moved away from this process: its relayed sockets are the new owner's to take. */
-    dropped(roomIds: number[]): void {
-      const ids = new Set(roomIds)
+    /**
+     * Rooms came to this process or left it: sockets here join them where they run now, and sockets relayed
+     * to rooms that left are the new owner's to take.
+     */
+    moved(leftRoomIds: number[] = []): void {
+      const ids = new Set(leftRoomIds)
       for (const [sid, r] of relayed) if (ids.has(r.roomId)) relayed.delete(sid)
       clearTimeout(reconcileSoon)
       reconcileSoon = setTimeout(reconcile, 0)

@@ -43,6 +43,8 @@ export interface Hall {
   look(): Db
   addPlayer(via: Node, fields?: Record<string, unknown>): Promise<{ id: number; token: string }>
   connect(node: Node, user: { id: number; token: string }, roomId: number): Promise<Client>
+  /** Stops every server process cleanly (SIGTERM); the data stays. */
+  stopNodes(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -110,7 +112,7 @@ export async function startHall(): Promise<Hall> {
       await c.next('join_room', 5000)
       return c
     },
-    async stop() {
+    async stopNodes() {
       for (const c of clients) c.close()
       await Promise.all(hall.nodes.map(async n => {
         if (n.child.exitCode !== null || n.child.signalCode !== null) return
@@ -120,6 +122,9 @@ export async function startHall(): Promise<Hall> {
         await Promise.race([done, slow])
         await done
       }))
+    },
+    async stop() {
+      await hall.stopNodes()
       redis.kill('SIGTERM')
       await exited(redis)
       rmSync(dir, { recursive: true, force: true })

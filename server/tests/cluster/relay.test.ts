@@ -11,13 +11,33 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   let b: Node
   let room: number
   let stream: string
+  let spare: number[]
+
+  /** A service of the endpoint of one process, as the app calls it. */
+  async function call(node: Node, service: string, user: { id: number; token: string }, fields: Record<string, string> = {}) {
+    const body = new URLSearchParams({ service, uid: String(user.id), token: user.token, ...fields })
+    const res = await fetch(`${node.http}api/v1/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    return ((await res.json()) as { data: { code: number; msg: string } }).data
+  }
+
+  async function seat(node: Node, roomId: number) {
+    const user = await hall.addPlayer(a)
+    const c = await hall.connect(node, user, roomId)
+    c.send('start_queue')
+    await c.next('game_ready', 5000)
+    c.send('wawaji_start_game')
+    await c.next('on_game_start', 5000)
+    c.send('wawaji_insert_coin')
+    await c.next('on_insert_coins', 5000)
+    return { user, c }
+  }
 
   beforeAll(async () => {
     hall = await startHall()
     a = await hall.start('node-a')
     b = await hall.start('node-b')
     const db = hall.look()
-    room = freeRooms(db).get('wawaji')![0]
+    ;[room, ...spare] = freeRooms(db).get('wawaji')!
     stream = db.prepare<[number], { s: string }>('SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room)!.s
     // The first process took every machine before it said it was ready.
     expect(ownersOf(db).get(room)).toBe('node-a')
@@ -84,6 +104,33 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     } finally {
       cam.close()
     }
+  }, 20_000)
+
+  it('lets go of the seat and the sockets of an account removed through the other process', async () => {
+    const { user, c } = await seat(a, spare[0])
+    expect(await call(b, 'User.remove', user)).toMatchObject({ code: 0 })
+    await c.next('on_game_result', 5000)
+    await c.next('on_game_over', 5000)
+    expect(await c.next(m => m.code === 401, 5000)).toMatchObject({ msg: '登录已失效，请重新登录' })
+    await new Promise<void>(r => (c.socket.connected ? c.socket.once('disconnect', () => r()) : r()))
+    const db = hall.look()
+    expect(db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status = 'playing'").get(user.id)!.n).toBe(0)
+    expect(db.prepare<[number], { p: number | null }>('SELECT player_uid AS p FROM rooms WHERE id = ?').get(spare[0])!.p).toBeNull()
+    db.close()
+  }, 20_000)
+
+  it('settles the player and closes the machine on a fault reported through the other process', async () => {
+    const { user, c } = await seat(b, spare[1])
+    expect(await call(b, 'Live.FeedbackAdd', user, { room_id: String(spare[1]), content: '投币后没有反应' })).toMatchObject({ code: 0 })
+    await c.next('on_game_result', 5000)
+    await c.next('on_repair', 5000)
+    const db = hall.look()
+    expect(db.prepare<[number], { s: number; p: number | null }>('SELECT sale_status AS s, player_uid AS p FROM rooms WHERE id = ?').get(spare[1]))
+      .toEqual({ s: 2, p: null })
+    db.close()
+    // The machine stays under repair on its owner: the reporter cannot start again, whichever process asks.
+    c.send('start_queue')
+    expect(await c.next(m => m.code === 409, 5000)).toMatchObject({ msg: '机器维修中，请稍后再试' })
   }, 20_000)
 
   it('refuses dev console actions on a room another process runs, with a clear message', async () => {

@@ -1,6 +1,6 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Clock, TimerHandle } from './clock'
-import type { Ledger, RoomRow } from './ledger'
+import { LeaseLostError, type Ledger, type RoomRow } from './ledger'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
@@ -163,7 +163,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
         // Shots, stakes and wins of this step reach the database before the next one.
         for (const r of m.rooms) r.host.keep()
       } catch (err) {
-        console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
+        // A machine another process took over stops here at the next lease check; nothing was written.
+        if (!(err instanceof LeaseLostError)) console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
       }
       publish(m)
       replays.sample(m.key, () => frameOf(m))

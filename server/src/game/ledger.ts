@@ -72,6 +72,9 @@ export class LeaseLostError extends Error {
   }
 }
 
+/** The process that took a room last, and the fencing number it took it with. */
+export interface RoomTake { owner: string; fence: number }
+
 /** The fencing number this process holds for a room, if it holds one. */
 export type FenceOf = (roomId: number) => number | undefined
 
@@ -131,8 +134,8 @@ export function createLedger(db: Db, clock: Clock) {
     fenceCheck: db.prepare<[number, number]>('UPDATE room_fences SET fence = fence WHERE room_id = ? AND fence = ?'),
     takeFence: db.prepare<[number, string, number], { fence: number }>(`INSERT INTO room_fences (room_id, fence, owner, taken_at) VALUES (?, 1, ?, ?)
       ON CONFLICT(room_id) DO UPDATE SET fence = room_fences.fence + 1, owner = excluded.owner, taken_at = excluded.taken_at RETURNING fence`),
-    owners: db.prepare<[], { room_id: number; owner: string }>('SELECT room_id, owner FROM room_fences'),
-    ownerOf: db.prepare<[number], { owner: string }>('SELECT owner FROM room_fences WHERE room_id = ?'),
+    owners: db.prepare<[], { room_id: number; owner: string; fence: number }>('SELECT room_id, owner, fence FROM room_fences'),
+    ownerOf: db.prepare<[number], { owner: string; fence: number }>('SELECT owner, fence FROM room_fences WHERE room_id = ?'),
     roomOfGame: db.prepare<[number], { room_id: number }>('SELECT room_id FROM game_records WHERE id = ?'),
     orphanMetersOf: db.prepare<[number], KeptMeters & { price: number }>(`SELECT m.room_id, m.uid, m.game_id, m.credit, m.win, m.balls, r.coin AS price
       FROM seat_meters m JOIN rooms r ON r.id = m.room_id
@@ -282,6 +285,12 @@ export function createLedger(db: Db, clock: Clock) {
     /** The process that took each room last. */
     owners: (): Map<number, string> => new Map(q.owners.all().map(r => [Number(r.room_id), r.owner])),
     ownerOf: (roomId: number): string | undefined => q.ownerOf.get(roomId)?.owner,
+    /** Who took each room last, with the fencing number of that take. */
+    takes: (): Map<number, RoomTake> => new Map(q.owners.all().map(r => [Number(r.room_id), { owner: r.owner, fence: Number(r.fence) }])),
+    takeOf: (roomId: number): RoomTake | undefined => {
+      const r = q.ownerOf.get(roomId)
+      return r && { owner: r.owner, fence: Number(r.fence) }
+    },
     /** Runs `work` in one transaction (nested calls become savepoints). */
     atomically: <T>(work: () => T): T => db.transaction(work)(),
     /** Keeps a seat's meters; all at zero, the seat keeps nothing. */

@@ -1,7 +1,7 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Cluster, ClusterMessage } from './cluster'
 import type { Hall } from './hall'
-import type { Ledger, UserProfile } from './ledger'
+import type { Ledger, RoomTake, UserProfile } from './ledger'
 import { Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
 import type { MemberLink } from './roomState'
 
@@ -52,7 +52,8 @@ export function remoteLink(io: Server, sid: string): MemberLink {
   }
 }
 
-interface Binding { link: MemberLink; roomId: number; uid: number; owner: string | undefined }
+/** `fence` tells takes apart even when a process of the same name took the room again after a restart. */
+interface Binding { link: MemberLink; roomId: number; uid: number; owner: string | undefined; fence: number | undefined }
 interface Relayed { node: string; roomId: number; link: MemberLink }
 
 export type Relay = ReturnType<typeof createRelay>
@@ -74,10 +75,10 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   const alive = (node: string | undefined) => node === self || (node !== undefined && now() - (heardAt.get(node) ?? -Infinity) < NODE_SILENT_MS)
 
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
-  function ownerOf(roomId: number, owners?: Map<number, string>): string | undefined {
-    if (hall.loaded(roomId)) return self
-    const owner = owners ? owners.get(roomId) : ledger.ownerOf(roomId)
-    return owner === self ? undefined : owner
+  function whereIs(roomId: number, takes?: Map<number, RoomTake>): { owner: string | undefined; fence: number | undefined } {
+    const take = takes ? takes.get(roomId) : ledger.takeOf(roomId)
+    if (hall.loaded(roomId)) return { owner: self, fence: take?.fence }
+    return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
   }
 
   function joinAt(b: Binding, again: boolean): 'joined' | 'refused' {
@@ -94,11 +95,12 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   /** Sockets whose room moved join it again where it runs now. */
   function reconcile(): void {
     if (bindings.size === 0) return
-    const owners = ledger.owners()
+    const takes = ledger.takes()
     for (const b of [...bindings.values()]) {
-      const owner = ownerOf(b.roomId, owners)
-      if (owner === b.owner) continue
+      const { owner, fence } = whereIs(b.roomId, takes)
+      if (owner === b.owner && fence === b.fence) continue
       b.owner = owner
+      b.fence = fence
       if (owner && joinAt(b, true) === 'refused') bindings.delete(b.link.id)
     }
   }
@@ -204,7 +206,7 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   const router: RoomRouter = {
     exists: roomId => hall.exists(roomId),
     join(link, roomId, profile) {
-      const b: Binding = { link, roomId, uid: profile.id, owner: ownerOf(roomId) }
+      const b: Binding = { link, roomId, uid: profile.id, ...whereIs(roomId) }
       bindings.set(link.id, b)
       const result = joinAt(b, false)
       if (result === 'refused') bindings.delete(link.id)

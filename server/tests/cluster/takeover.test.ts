@@ -153,4 +153,53 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
       + `rooms back in ${takeover} ms, engine ${hall.databaseUrl ? 'postgres' : 'sqlite'}, discrepancies = ${wrong.length}`)
     expect(wrong).toEqual([])
   }, 60_000)
+
+  it('keeps a paused owner that wakes after the takeover from running or writing the room', async () => {
+    const stale = await startHall()
+    try {
+      const owner = await stale.start('sleeper')
+      const heir = await stale.start('heir')
+      let db = stale.look()
+      const roomId = freeRooms(db).get('buyu')![0]
+      db.close()
+      const user = await stale.addPlayer(owner)
+      const p: Player = { ...user, room: roomId, machine: 'buyu', via: heir }
+      p.client = await stale.connect(heir, p, roomId)
+      p.client.send('start_queue')
+      await p.client.next('game_ready', 5000)
+      p.client.send('buyu_start_game')
+      await p.client.next('on_game_start', 5000)
+      await play(p)
+      await pause(300)
+
+      owner.child.kill('SIGSTOP')
+      const pausedAt = Date.now()
+      await p.client.next('join_room', 15_000)
+      p.client.send('buyu_insert_coin')
+      await p.client.next('on_insert_coins', 5000)
+      owner.child.kill('SIGCONT')
+      // Woken, the old owner finds its lease gone at its next check and lets the machine go.
+      await pause(2500)
+      const consoleReply = await fetch(`${owner.http}_dev/rooms/${roomId}/offline`, { method: 'POST' })
+      expect(consoleReply.status).toBe(409)
+
+      await play(p)
+      p.client.send('buyu_insert_coin')
+      await p.client.next('on_insert_coins', 5000)
+      await pause(300)
+      p.client.send('quit_game', { option: 1 })
+      await p.client.next('on_game_result', 5000)
+      await pause(500)
+      expect(p.client.all('on_game_result')).toHaveLength(1)
+
+      p.client.close()
+      await stale.stopNodes()
+      db = stale.look()
+      expect(ownersOf(db).get(roomId)).toBe('heir')
+      expect(discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
+      db.close()
+    } finally {
+      await stale.stop()
+    }
+  }, 60_000)
 })

@@ -8,6 +8,7 @@ import { allServices } from '../services/index'
 import { DEFAULT_SETTINGS, type ServiceTable, type Settings } from '../services/types'
 import { devRoutes } from './dev'
 import { serviceEndpoint, FORM_MAX_BYTES } from './endpoint'
+import type { LimitCounter } from './sharedLimits'
 import { createLogger, redactUrl, type Logger } from '../lib/logger'
 import { contentPages } from './pages'
 import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
@@ -25,6 +26,8 @@ export interface BuildAppOptions {
   services?: ServiceTable
   /** Further plugins to register, e.g. the game server's console. */
   plugins?: Array<{ plugin: FastifyPluginAsync<Record<string, unknown>>; options?: Record<string, unknown> }>
+  /** Redis, when several processes serve one address: request limits are counted across all of them. */
+  limits?: LimitCounter
 }
 
 /** Paths the app's router owns: its pages and its dev test pages (the server's own dev routes sit under /_dev/). */
@@ -50,7 +53,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message })
   })
 
-  await app.register(serviceEndpoint, { db, dataDir, settings, now, log, services: opts.services ?? allServices })
+  await app.register(serviceEndpoint, { db, dataDir, settings, now, log, services: opts.services ?? allServices, limits: opts.limits })
   await app.register(contentPages, { db })
   await app.register(payRoutes, { db, now, settings, log })
   if (settings.devRoutes) {

@@ -3,8 +3,9 @@ import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import rateLimit from '@fastify/rate-limit'
+import { limitStoreClient, type LimitCounter } from './sharedLimits'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index'
+import { writeTransaction, type Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
 import { HashingBusy, randomName } from '../lib/secrets'
@@ -44,6 +45,8 @@ export interface EndpointOptions {
   now: Clock
   log: Logger
   services: ServiceTable
+  /** Redis, when several processes serve one address: the request limits are then counted there. */
+  limits?: LimitCounter
 }
 
 /** Turns any parsed body into text fields; nested values are dropped, numbers and flags become text. */
@@ -151,8 +154,12 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   app.addHook('onRequest', async (_req, reply) => { allowCrossOrigin(reply) })
 
-  // Counted per client and service in memory; a refused request gets the 1003 envelope, not HTTP 429.
-  await app.register(rateLimit, { global: false })
+  // Counted per client and service, in memory or across processes in Redis; a refused request gets the 1003
+  // envelope, not HTTP 429. Redis out of reach lets requests through: the sign-in lockouts are in the database.
+  await app.register(rateLimit, {
+    global: false,
+    ...(opts.limits ? { redis: limitStoreClient(opts.limits), nameSpace: 'quibbo:limits:', skipOnError: true } : {}),
+  })
   const accountLimit = app.createRateLimit({
     max: opts.settings.accountRequestsPerMinute,
     timeWindow: 60_000,
@@ -193,17 +200,25 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   function run(name: string, ctx: ServiceContext): unknown {
     const def = services[name]
-    const inTransaction = def.writes === true
-    if (inTransaction) db.exec('BEGIN IMMEDIATE')
-    try {
+    const call = () => {
       const result = def.run(ctx)
       if (result instanceof Promise) throw new Error(`service ${name} returned a promise`)
-      if (inTransaction) db.exec('COMMIT')
       return result
-    } catch (e) {
-      if (inTransaction && db.inTransaction) db.exec(e instanceof Refusal && e.keepWrites ? 'COMMIT' : 'ROLLBACK')
-      throw e
     }
+    if (def.writes !== true) return call()
+    // A refusal that must leave a trace commits what was written before it, then reaches the caller.
+    let kept: Refusal | undefined
+    const result = writeTransaction(db, () => {
+      kept = undefined
+      try {
+        return call()
+      } catch (e) {
+        if (e instanceof Refusal && e.keepWrites) { kept = e; return undefined }
+        throw e
+      }
+    })
+    if (kept) throw kept
+    return result
   }
 
   async function dispatch(req: FastifyRequest, fields: Record<string, string>, file: UploadedFile | undefined): Promise<Envelope> {

@@ -151,7 +151,7 @@ export const roomActionServices: ServiceTable = {
     },
   },
 
-  // The conditional balance move runs inside the endpoint's write transaction (BEGIN IMMEDIATE), so two
+  // The conditional balance move runs inside the endpoint's write transaction, so two
   // exchanges at once are served one after the other and the second sees what the first left.
   'User.Score2Coins': {
     auth: true,

@@ -95,7 +95,7 @@ export const shopServices: ServiceTable = {
     },
   },
 
-  // Runs in the endpoint's write transaction (BEGIN IMMEDIATE): two redemptions at once are served one after
+  // Runs in the endpoint's write transaction: two redemptions at once are served one after
   // the other, and the conditional pearl move refuses the one the balance no longer covers.
   'Shop.postOrder': {
     auth: true,

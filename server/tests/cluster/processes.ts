@@ -1,35 +1,24 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb, type Db } from '../../src/db/index'
 import { freshPostgresUrl, TEST_DATABASE_URL } from '../engine'
 import { Client } from '../game/helpers'
+import { startRedis } from '../redis'
+
+export { HAS_REDIS } from '../redis'
 
 /** Real server processes sharing one hall: their own Redis, one database, several stand-ins. */
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
-
-export const HAS_REDIS = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0
 
 export interface Node { name: string; child: ChildProcess; http: string; game: string }
 
 export const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
 export const exited = (child: ChildProcess) =>
   new Promise<void>(r => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 export interface Hall {
   dir: string
@@ -50,19 +39,8 @@ export interface Hall {
 
 export async function startHall(): Promise<Hall> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-cluster-'))
-  const redisPort = await freePort()
-  const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
-  const redisUrl = `redis://127.0.0.1:${redisPort}`
-  for (let i = 0; ; i++) {
-    const up = await new Promise<boolean>(resolve => {
-      const probe = createServer()
-      probe.once('error', () => resolve(true))
-      probe.listen(redisPort, '127.0.0.1', () => probe.close(() => resolve(false)))
-    })
-    if (up) break
-    if (i > 100) throw new Error('redis-server did not start')
-    await pause(50)
-  }
+  const redis = await startRedis()
+  const redisUrl = redis.url
   const databaseUrl = TEST_DATABASE_URL ? freshPostgresUrl() : undefined
   const clients: Client[] = []
   const hall: Hall = {
@@ -125,8 +103,7 @@ export async function startHall(): Promise<Hall> {
     },
     async stop() {
       await hall.stopNodes()
-      redis.kill('SIGTERM')
-      await exited(redis)
+      await redis.stop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -64,18 +64,16 @@ export function createOwnership(cluster: Cluster, ledger: Ledger, events: Owners
   async function pass(): Promise<void> {
     await Promise.all([...held.entries()].map(async ([key, h]) => {
       const askedAt = now()
-      let kept = false
-      try { kept = await cluster.renew(key) } catch { kept = false }
-      if (stopped) return
-      if (kept && held.get(key) === h) h.renewedAt = askedAt
-      else if (!kept || !fresh(h)) lose(key)
+      const kept = await cluster.renew(key).catch(() => false)
+      if (stopped || held.get(key) !== h) return
+      if (kept) h.renewedAt = askedAt
+      else lose(key)
     }))
     if (stopped) return
     const free = [...machines()].filter(([key]) => !held.has(key))
     await Promise.all(free.map(async ([key, rooms]) => {
       const askedAt = now()
-      let got = false
-      try { got = await cluster.acquire(key) } catch { got = false }
+      const got = await cluster.acquire(key).catch(() => false)
       if (got && !stopped) await take(key, rooms, askedAt)
     }))
   }

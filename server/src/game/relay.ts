@@ -72,7 +72,14 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   let timer: ReturnType<typeof setInterval> | undefined
   let reconcileSoon: ReturnType<typeof setTimeout> | undefined
 
-  const alive = (node: string | undefined) => node === self || (node !== undefined && now() - (heardAt.get(node) ?? -Infinity) < NODE_SILENT_MS)
+  const startedAt = now()
+  /** A process not heard from yet counts as alive until this one has listened long enough to have heard it. */
+  const alive = (node: string | undefined): boolean => {
+    if (node === undefined) return false
+    if (node === self) return true
+    const heard = heardAt.get(node)
+    return now() - (heard ?? startedAt) < NODE_SILENT_MS
+  }
 
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
   function whereIs(roomId: number, takes?: Map<number, RoomTake>): { owner: string | undefined; fence: number | undefined } {

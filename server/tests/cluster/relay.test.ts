@@ -12,6 +12,7 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   let room: number
   let stream: string
   let spare: number[]
+  let pushers: number[]
 
   /** A service of the endpoint of one process, as the app calls it. */
   async function call(node: Node, service: string, user: { id: number; token: string }, fields: Record<string, string> = {}) {
@@ -37,7 +38,9 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     a = await hall.start('node-a')
     b = await hall.start('node-b')
     const db = hall.look()
-    ;[room, ...spare] = freeRooms(db).get('wawaji')!
+    const free = freeRooms(db)
+    ;[room, ...spare] = free.get('wawaji')!
+    pushers = free.get('pc')!
     stream = db.prepare<[number], { s: string }>('SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room)!.s
     // The first process took every machine before it said it was ready.
     expect(ownersOf(db).get(room)).toBe('node-a')
@@ -132,6 +135,21 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     c.send('start_queue')
     expect(await c.next(m => m.code === 409, 5000)).toMatchObject({ msg: '机器维修中，请稍后再试' })
   }, 20_000)
+
+  it('lets the spectators of a process that died leave the rooms it relayed them to', async () => {
+    const doomed = await hall.start('node-c')
+    const player = await hall.addPlayer(a)
+    const ghost = await hall.addPlayer(a)
+    const p = await hall.connect(a, player, pushers[0])
+    await hall.connect(doomed, ghost, pushers[0])
+    const ids = (m: Parameters<typeof Client.paramsOf>[0]) => (Client.paramsOf(m).users as Array<{ user_id: number }>).map(u => u.user_id)
+    await p.next(m => Client.methodOf(m) === 'on_room_user_amount_changed' && ids(m).includes(ghost.id), 5000)
+    const killedAt = Date.now()
+    await hall.kill(doomed)
+    const left = await p.next(m => Client.methodOf(m) === 'on_room_user_amount_changed' && !ids(m).includes(ghost.id), 10_000)
+    expect(ids(left)).toEqual([player.id])
+    expect(Date.now() - killedAt).toBeLessThan(8000)
+  }, 30_000)
 
   it('refuses dev console actions on a room another process runs, with a clear message', async () => {
     const res = await fetch(`${b.http}_dev/rooms/${room}/offline`, { method: 'POST' })

@@ -28,6 +28,10 @@ export interface StandInOptions {
   dataDir: string
   /** A "postgres://" address: the hall's data lives there rather than in SQLite under `dataDir`. */
   databaseUrl?: string
+  /** A "redis://" address shared by several processes of one hall (see game/cluster.ts); unset, this process runs every room. */
+  redisUrl?: string
+  /** This process's name among several; made up when not given. */
+  nodeName?: string
   devSmsCode?: string
   /** Built app to serve; default app/dist of the repository. */
   appDist?: string
@@ -49,6 +53,8 @@ export interface StandInOptions {
 export interface StandIn {
   httpPort: number
   gamePort: number
+  /** This process's name when it shares the hall with others. */
+  node?: string
   close(): Promise<void>
 }
 
@@ -79,7 +85,15 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
   }
 
-  const game = await createGameServer({ db, port: opts.gamePort, host, siteIp, replayRetentionMs: opts.replayRetentionMs })
+  let game: Awaited<ReturnType<typeof createGameServer>>
+  try {
+    game = await createGameServer({
+      db, port: opts.gamePort, host, siteIp, replayRetentionMs: opts.replayRetentionMs, redisUrl: opts.redisUrl, nodeName: opts.nodeName,
+    })
+  } catch (e) {
+    db.close()
+    throw e
+  }
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
@@ -111,6 +125,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     httpPort,
     gamePort: game.port,
+    node: game.node,
     close() {
       closing ??= (async () => {
         await app.close()
@@ -147,6 +162,8 @@ async function main(): Promise<void> {
     siteIp: env.SITE_IP || undefined,
     dataDir: env.DATA_DIR || join(REPO_ROOT, 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    nodeName: env.NODE_NAME || undefined,
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,
@@ -157,7 +174,10 @@ async function main(): Promise<void> {
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
     replayRetentionMs: settingDays('REPLAY_RETENTION_DAYS', env.REPLAY_RETENTION_DAYS),
   })
-  process.stdout.write(JSON.stringify({ ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/` }) + '\n')
+  process.stdout.write(JSON.stringify({
+    ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/`,
+    ...(standIn.node ? { node: standIn.node } : {}),
+  }) + '\n')
   const stop = (signal: string) => {
     log.info(`${signal}: shutting down`)
     standIn.close().then(() => process.exit(0), e => { log.error('shutdown failed', { error: e }); process.exit(1) })

@@ -3,7 +3,7 @@ import { tokenDigest } from '../db/sessions'
 import type { Hall } from './hall'
 import type { Ledger } from './ledger'
 import { Code, readCommand, refusal, textOf, wholeOf, type Command } from './protocol'
-import type { Room } from './room'
+import { localRouter, type RoomRouter } from './relay'
 
 /** Commands a socket may send in a burst, and per second after it; joysticks send a lot, floods are dropped. */
 export const BURST_COMMANDS = 40
@@ -33,35 +33,37 @@ function createRateLimiter(now: () => number = () => performance.now()) {
 /** Room sockets one account may hold at once (a phone and a tablet, each with a page being left). */
 export const SOCKETS_PER_USER = 4
 
-export function attachRoomSocket(socket: Socket, { ledger, hall, socketsOf }: { ledger: Ledger; hall: Hall; socketsOf?: (uid: number) => number }): void {
-  let room: Room | undefined
+export function attachRoomSocket(socket: Socket, { ledger, hall, router = localRouter(hall), socketsOf }: {
+  ledger: Ledger; hall: Hall; router?: RoomRouter; socketsOf?: (uid: number) => number
+}): void {
+  let roomId: number | undefined
   const limiter = createRateLimiter()
 
-  function join(cmd: Command): Room | undefined {
+  function join(cmd: Command): number | undefined {
     const uid = ledger.uidOfToken(cmd.params.token)
     if (uid === undefined || String(uid) !== textOf(cmd.params.user_id).trim()) {
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
-      return room
+      return roomId
     }
-    const target = hall.room(wholeOf(cmd.params.room_id))
-    if (!target) {
+    const target = wholeOf(cmd.params.room_id)
+    if (!router.exists(target)) {
       socket.emit('message', refusal(Code.NotFound, '房间不存在'))
-      return room
+      return roomId
     }
     const profile = ledger.user(uid)
     if (!profile) {
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
-      return room
+      return roomId
     }
     if (socket.data.uid !== uid && (socketsOf?.(uid) ?? 0) >= SOCKETS_PER_USER) {
       socket.emit('message', refusal(Code.TooFast, '连接过多，请关闭其他页面后重试'))
-      return room
+      return roomId
     }
-    room?.leave(socket)
+    if (roomId !== undefined) router.leave(socket, roomId)
     // Kept so that the socket is dropped when the account's sessions end (see endUserSessions).
     socket.data.uid = uid
     socket.data.tokenHash = tokenDigest(textOf(cmd.params.token))
-    return target.join(socket, profile) ? target : undefined
+    return router.join(socket, target, profile) === 'joined' ? target : undefined
   }
 
   socket.on('message', (raw: unknown) => {
@@ -73,14 +75,14 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, socketsOf }: { 
     if (!cmd) return
     try {
       if (cmd.method === 'join_room') {
-        room = join(cmd)
+        roomId = join(cmd)
         return
       }
-      if (!room) {
+      if (roomId === undefined) {
         socket.emit('message', refusal(Code.Forbidden, '请先进入房间'))
         return
       }
-      const reply = room.handle(socket, cmd)
+      const reply = router.handle(socket, roomId, cmd)
       if (reply) socket.emit('message', reply)
     } catch (err) {
       console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
@@ -89,7 +91,7 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, socketsOf }: { 
   })
 
   socket.on('disconnect', () => {
-    room?.leave(socket)
-    room = undefined
+    if (roomId !== undefined) router.leave(socket, roomId)
+    roomId = undefined
   })
 }

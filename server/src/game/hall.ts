@@ -1,11 +1,11 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Clock, TimerHandle } from './clock'
-import type { Ledger, RoomRow } from './ledger'
+import { LeaseLostError, type Ledger, type RoomRow } from './ledger'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
 import { createGameEvents } from './events'
-import { MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
+import { machineKeyOf, MAX_SEATS, MULTI_SEAT_MACHINES, seatOfRoom } from './seats'
 import { createMachineSim } from './sims'
 import type { MachineSim, SeatHost } from './sims/types'
 import type { Db } from '../db/index'
@@ -44,11 +44,22 @@ export interface HallDeps {
   random: Random
   /** How long recordings of paid games are kept. */
   replayRetentionMs?: number
+  /** Set when several processes share the hall: which machines are this process's, and who watches elsewhere. */
+  cluster?: HallCluster
+}
+
+export interface HallCluster {
+  /** True when this process runs the machine. */
+  owns(machineKey: string): boolean
+  /** Watchers of a stream connected to the other processes. */
+  watchersElsewhere(streamId: string): number
+  /** A watcher of this process started on a stream, so that its owner sends a picture at once. */
+  watchStarted(streamId: string): void
 }
 
 export type Hall = ReturnType<typeof createHall>
 
-export function createHall({ db, io, live, ledger, clock, random, replayRetentionMs }: HallDeps) {
+export function createHall({ db, io, live, ledger, clock, random, replayRetentionMs, cluster }: HallDeps) {
   const rooms = new Map<number, Room>()
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
@@ -62,7 +73,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
     playingRoomOf(uid: number, except: number): number | undefined {
       for (const r of rooms.values()) if (r.id !== except && r.playerUid() === uid) return r.id
-      return undefined
+      // A seat on a machine another process runs shows as a game still open there.
+      return cluster ? ledger.playingElsewhere(uid, except) : undefined
     },
     gameMoment(roomId: number, m: { gameId: number; uid: number; kind: 'coin' | 'win' | 'settled'; value: number }) {
       const r = rooms.get(roomId)
@@ -102,6 +114,7 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     if (!Number.isSafeInteger(id) || id <= 0) return undefined
     const row = ledger.room(id)
     if (!row) return undefined
+    if (cluster && !cluster.owns(machineKeyOf(row))) return undefined
     const code: MachineCode = isMachineCode(row.machine) ? row.machine : 'wawaji'
     const isNew = !machines.has(seatOfRoom(db, row.id)?.machineKey ?? '')
     const { machine, seat } = machineFor(row, code)
@@ -118,7 +131,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     return r
   }
 
-  const watchers = (streamId: string) => live.adapter.rooms.get(`stream:${streamId}`)?.size ?? 0
+  const watchers = (streamId: string) =>
+    (live.adapter.rooms.get(`stream:${streamId}`)?.size ?? 0) + (cluster?.watchersElsewhere(streamId) ?? 0)
 
   function frameOf(m: Machine): LiveFrame {
     return {
@@ -149,7 +163,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
         // Shots, stakes and wins of this step reach the database before the next one.
         for (const r of m.rooms) r.host.keep()
       } catch (err) {
-        console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
+        // A machine another process took over stops here at the next lease check; nothing was written.
+        if (!(err instanceof LeaseLostError)) console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
       }
       publish(m)
       replays.sample(m.key, () => frameOf(m))
@@ -163,6 +178,36 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     settings: (id: number) => ledger.roomSim(id),
     saveSettings: (id: number, row: { win_rate: number | null; game_seconds: number | null }) => ledger.saveRoomSim(id, row),
     rooms: () => [...rooms.values()],
+    /** The room if this process runs it now; never loads one. */
+    loaded: (id: number): Room | undefined => rooms.get(id),
+    /** True when the database knows the room, whichever process runs it. */
+    exists: (id: number): boolean => rooms.has(id) || (Number.isSafeInteger(id) && id > 0 && ledger.room(id) !== undefined),
+    /** Loads the rooms of a machine this process has just taken over. */
+    loadMachine(machineKey: string): void {
+      for (const row of ledger.rooms()) if (machineKeyOf(row) === machineKey) room(row.id)
+    },
+    /**
+     * Another process runs the machine now: its rooms stop here without settling anything (see Room.drop).
+     * Returns the rooms that stopped.
+     */
+    dropMachine(machineKey: string): Room[] {
+      const m = machines.get(machineKey)
+      if (!m) return []
+      machines.delete(machineKey)
+      if (byStream.get(m.streamId) === m) byStream.delete(m.streamId)
+      for (const r of m.rooms) {
+        r.drop()
+        rooms.delete(r.id)
+      }
+      return m.rooms
+    },
+    /** The machine kind behind a stream another process runs, so a watcher here can be told what it sees. */
+    streamElsewhere(streamId: string): MachineCode | undefined {
+      if (!cluster) return undefined
+      const row = ledger.rooms().find(r => r.zego_playStream_id === streamId)
+      return row ? (isMachineCode(row.machine) ? row.machine : 'wawaji') : undefined
+    },
+    watchStarted(streamId: string): void { cluster?.watchStarted(streamId) },
     /** Lets go of an account in every room (see Room.releaseUser). */
     releaseUser(uid: number): void {
       for (const r of rooms.values()) r.releaseUser(uid)

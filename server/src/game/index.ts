@@ -13,6 +13,10 @@ import { onSessionsEnded, sessionExists } from '../db/sessions'
 import { onAccountRemoval } from '../db/accountRemoval'
 import { onRepairReport } from '../db/repairReports'
 import type { Random } from './random'
+import { connectCluster, type Cluster } from './cluster'
+import { createOwnership, type Ownership } from './ownership'
+import { createRelay, type Relay } from './relay'
+import type { HallCluster } from './hall'
 
 export type { Clock } from './clock'
 export type { Random } from './random'
@@ -32,6 +36,13 @@ export interface GameServerOptions {
   socketsPerAddress?: number
   /** How long recordings of paid games are kept; 7 days by default. */
   replayRetentionMs?: number
+  /**
+   * A "redis://" address shared by several game-server processes of one hall: broadcasts reach the sockets of
+   * every process, and each machine runs in the one process holding its lease.
+   */
+  redisUrl?: string
+  /** This process's name among them; made up when not given. */
+  nodeName?: string
 }
 
 /** Connections an address may hold by default: a household behind one router with a few phones each. */
@@ -41,6 +52,8 @@ export interface GameServer {
   port: number
   hall: Hall
   io: Server
+  /** This process's name among several sharing the hall; undefined on its own. */
+  node?: string
   close(): Promise<void>
 }
 
@@ -75,7 +88,9 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   const clock = opts.clock ?? realClock
   const random = opts.random ?? Math.random
   const ledger = createLedger(opts.db, clock)
-  ledger.settleOrphans()
+  const cluster: Cluster | undefined = opts.redisUrl ? await connectCluster(opts.redisUrl, opts.nodeName || undefined) : undefined
+  // With other processes running, a game left open may be one of theirs: only machines taken over are settled.
+  if (!cluster) ledger.settleOrphans()
 
   const http = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
@@ -84,38 +99,89 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   const io = new Server(http, {
     cors: { origin: true, credentials: true },
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    ...(cluster ? { adapter: cluster.adapter } : {}),
   })
   const live = io.of('/live')
-  const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs })
+  let ownership: Ownership | undefined
+  let relay: Relay | undefined
+  const shared: HallCluster | undefined = cluster && {
+    owns: key => ownership?.owns(key) ?? false,
+    watchersElsewhere: streamId => relay?.watchersElsewhere(streamId) ?? 0,
+    watchStarted: streamId => relay?.watchStarted(streamId),
+  }
+  const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs, cluster: shared })
+  if (cluster) {
+    relay = createRelay({ cluster, hall, ledger, io, live })
+    const ownedRelay = relay
+    ownership = createOwnership(cluster, ledger, {
+      taken: key => { hall.loadMachine(key); ownedRelay.moved() },
+      lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
+    })
+    const owned = ownership
+    ledger.fenceWith(roomId => owned.fenceOf(roomId))
+  }
   hall.loadAll()
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
-  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, socketsOf: uid => socketsOfUser(io, uid) }))
+  const router = relay?.router
+  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, router, socketsOf: uid => socketsOfUser(io, uid) }))
   io.on('connection', socket => attachLinkEcho(socket))
   hall.start()
+
   // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
-  const unsubscribe = onSessionsEnded(opts.db, uid => {
+  const dropEndedSessions = (uid: number) => {
     if (!opts.db.open) return
     for (const socket of io.of('/').sockets.values()) {
       if (socket.data.uid !== uid || sessionExists(opts.db, String(socket.data.tokenHash))) continue
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
       socket.disconnect(true)
     }
+  }
+  const unsubscribe = onSessionsEnded(opts.db, uid => {
+    dropEndedSessions(uid)
+    cluster?.broadcast({ t: 'sessions', uid })
   })
-  const stopRemovals = onAccountRemoval(opts.db, uid => hall.releaseUser(uid))
-  const stopRepairs = onRepairReport(opts.db, (roomId, uid, byOperator) => hall.room(roomId)?.repairReported(uid, byOperator) ?? true)
+  const stopRemovals = onAccountRemoval(opts.db, uid => {
+    hall.releaseUser(uid)
+    cluster?.broadcast({ t: 'release', uid })
+  })
+  const stopRepairs = onRepairReport(opts.db, (roomId, uid, byOperator) => {
+    const room = cluster ? hall.loaded(roomId) : hall.room(roomId)
+    if (room || !cluster) return room?.repairReported(uid, byOperator) ?? true
+    // Run by another process: who sits there is in the database, and the owner settles and closes the machine.
+    const seated = ledger.seatedPlayer(roomId)
+    if (seated && seated.uid !== uid && !byOperator) return false
+    const owner = ledger.ownerOf(roomId)
+    if (!owner || owner === cluster.node) return 'none'
+    cluster.send(owner, { t: 'repair', room: roomId, uid, byOperator })
+    return true
+  })
+  cluster?.onMessage(m => {
+    const uid = Number(m.uid)
+    if (m.t === 'sessions' && Number.isSafeInteger(uid)) dropEndedSessions(uid)
+    else if (m.t === 'release' && Number.isSafeInteger(uid)) hall.releaseUser(uid)
+    else if (m.t === 'repair' && Number.isSafeInteger(uid)) hall.loaded(Number(m.room))?.repairReported(uid, m.byOperator === true)
+  })
 
+  const shutDown = async () => {
+    unsubscribe()
+    stopRemovals()
+    stopRepairs()
+    relay?.stop()
+    hall.stop()
+    await ownership?.stop()
+  }
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject)
       http.listen(opts.port, opts.host ?? '0.0.0.0', () => { http.off('error', reject); resolve() })
     })
+    relay?.start()
+    await ownership?.start()
   } catch (err) {
-    unsubscribe()
-    stopRemovals()
-    stopRepairs()
-    hall.stop()
+    await shutDown()
     io.close()
+    await cluster?.close()
     throw err
   }
   let closing: Promise<void> | undefined
@@ -123,15 +189,14 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     port: (http.address() as AddressInfo).port,
     hall,
     io,
+    node: cluster?.node,
     close() {
-      closing ??= new Promise<void>(resolve => {
-        unsubscribe()
-        stopRemovals()
-        stopRepairs()
-        hall.stop()
+      closing ??= (async () => {
+        await shutDown()
         io.disconnectSockets(true)
-        void io.close(() => resolve())
-      })
+        await new Promise<void>(resolve => { void io.close(() => resolve()) })
+        await cluster?.close()
+      })()
       return closing
     },
   }

@@ -64,6 +64,20 @@ export const SaleStatus = { Free: 0, InPlay: 1, Repair: 2, Held: 4, Refusing: 5 
 
 export type Ledger = ReturnType<typeof createLedger>
 
+/** A write for a room by a process whose hold on it is no longer the current one; nothing was written. */
+export class LeaseLostError extends Error {
+  constructor(readonly roomId: number) {
+    super(`room ${roomId} is run by another process now`)
+    this.name = 'LeaseLostError'
+  }
+}
+
+/** The process that took a room last, and the fencing number it took it with. */
+export interface RoomTake { owner: string; fence: number }
+
+/** The fencing number this process holds for a room, if it holds one. */
+export type FenceOf = (roomId: number) => number | undefined
+
 export function createLedger(db: Db, clock: Clock) {
   const q = {
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
@@ -116,9 +130,33 @@ export function createLedger(db: Db, clock: Clock) {
       FROM seat_meters m JOIN rooms r ON r.id = m.room_id
       WHERE r.player_uid IS DISTINCT FROM m.uid OR NOT EXISTS (SELECT 1 FROM game_records g WHERE g.id = m.game_id AND g.status = 'playing')`),
     addCoin: db.prepare<[number, number]>('UPDATE users SET coin = coin + ? WHERE id = ?'),
+    // Taking the row's lock first: a takeover that raised the number waits for this write or refuses it.
+    fenceCheck: db.prepare<[number, number]>('UPDATE room_fences SET fence = fence WHERE room_id = ? AND fence = ?'),
+    takeFence: db.prepare<[number, string, number], { fence: number }>(`INSERT INTO room_fences (room_id, fence, owner, taken_at) VALUES (?, 1, ?, ?)
+      ON CONFLICT(room_id) DO UPDATE SET fence = room_fences.fence + 1, owner = excluded.owner, taken_at = excluded.taken_at RETURNING fence`),
+    owners: db.prepare<[], { room_id: number; owner: string; fence: number }>('SELECT room_id, owner, fence FROM room_fences'),
+    ownerOf: db.prepare<[number], { owner: string; fence: number }>('SELECT owner, fence FROM room_fences WHERE room_id = ?'),
+    roomOfGame: db.prepare<[number], { room_id: number }>('SELECT room_id FROM game_records WHERE id = ?'),
+    orphanMetersOf: db.prepare<[number], KeptMeters & { price: number }>(`SELECT m.room_id, m.uid, m.game_id, m.credit, m.win, m.balls, r.coin AS price
+      FROM seat_meters m JOIN rooms r ON r.id = m.room_id
+      WHERE m.room_id = ? AND (r.player_uid IS NULL OR r.player_uid <> m.uid
+        OR NOT EXISTS (SELECT 1 FROM game_records g WHERE g.id = m.game_id AND g.status = 'playing'))`),
+    orphansOf: db.prepare<[number, number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing' AND room_id = ?
+      AND NOT EXISTS (SELECT 1 FROM rooms r WHERE r.id = game_records.room_id AND r.player_uid = game_records.uid)`),
   }
 
+  // Unset on a single process: no room is held by anybody else, and nothing is checked.
+  let fenceOf: FenceOf | undefined
+  function fenced(roomId: number): void {
+    if (!fenceOf) return
+    const fence = fenceOf(roomId)
+    if (fence === undefined || q.fenceCheck.run(roomId, fence).changes !== 1) throw new LeaseLostError(roomId)
+  }
+  /** `work` for a room, in one transaction with the fencing check when rooms are held by several processes. */
+  const guarded = <T>(roomId: number, work: () => T): T => (fenceOf ? db.transaction(() => { fenced(roomId); return work() })() : work())
+
   const spendShells = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): boolean => {
+    fenced(roomId)
     if (q.spendCoin.run(amount, uid, amount).changes !== 1) return false
     q.record.run(uid, action, 'expend', amount, 0, roomId, clock.now())
     q.gameCoin.run(amount, gameId)
@@ -126,6 +164,7 @@ export function createLedger(db: Db, clock: Clock) {
   })
 
   const awardPearls = db.transaction((uid: number, roomId: number, gameId: number, amount: number, action: string): void => {
+    fenced(roomId)
     q.addScore.run(amount, uid)
     q.record.run(uid, action, 'income', 0, amount, roomId, clock.now())
     q.gameScore.run(amount, gameId)
@@ -135,9 +174,8 @@ export function createLedger(db: Db, clock: Clock) {
    * Pays out the meters of seats left behind by a stop without settling (a crash): credit and WIN in pearls,
    * balls still falling back in shells, each with its ledger row, in one transaction with the games' closing.
    */
-  const settleOrphans = db.transaction((): number => {
-    const now = clock.now()
-    for (const m of q.orphanMeters.all()) {
+  function payOrphanMeters(rows: Array<KeptMeters & { price: number }>, now: number): void {
+    for (const m of rows) {
       const pearls = m.credit + m.win
       if (pearls > 0) {
         q.addScore.run(pearls, m.uid)
@@ -151,10 +189,31 @@ export function createLedger(db: Db, clock: Clock) {
       }
       q.dropMeters.run(m.room_id)
     }
+  }
+
+  const settleOrphans = db.transaction((): number => {
+    const now = clock.now()
+    payOrphanMeters(q.orphanMeters.all(), now)
     return q.orphans.run(now).changes
   })
 
+  /**
+   * This process takes rooms over (from nobody, or from a process that stopped holding them): each room's
+   * fencing number goes up, and what a crash left behind in them is settled, in one transaction.
+   */
+  const takeRooms = db.transaction((roomIds: number[], owner: string): Map<number, number> => {
+    const now = clock.now()
+    const fences = new Map<number, number>()
+    for (const id of roomIds) {
+      fences.set(id, Number(q.takeFence.get(id, owner, now)!.fence))
+      payOrphanMeters(q.orphanMetersOf.all(id), now)
+      q.orphansOf.run(now, id)
+    }
+    return fences
+  })
+
   const spendPearls = db.transaction((uid: number, roomId: number, amount: number, action: string): boolean => {
+    fenced(roomId)
     if (q.spendScore.run(amount, uid, amount).changes !== 1) return false
     q.record.run(uid, action, 'expend', 0, amount, roomId, clock.now())
     return true
@@ -191,7 +250,7 @@ export function createLedger(db: Db, clock: Clock) {
       const seconds = (ms: number | null) => (ms === null ? 0 : Math.ceil(ms / 1000))
       q.saveHolds.run(h.stay_uid, h.stay_uid === null ? 0 : seconds(h.stay_until), h.refuse_uid === null ? 0 : seconds(h.refuse_until), h.repair_uid, id)
     },
-    setPlayer: (id: number, uid: number | null) => { q.player.run(uid, id) },
+    setPlayer: (id: number, uid: number | null) => { guarded(id, () => q.player.run(uid, id)) },
     setUserTotal: (id: number, total: number) => { q.userTotal.run(total, id, total) },
     setSaleStatus: (id: number, status: number) => { q.saleStatus.run(status, id) },
     setMachineStatus: (id: number, status: number) => { q.machineStatus.run(status, id) },
@@ -202,8 +261,12 @@ export function createLedger(db: Db, clock: Clock) {
       return { can_send_msg: row ? row.can_send_msg === 1 : true, can_refuse_watch: row ? row.can_refuse_watch === 1 : false }
     },
     openGame: (uid: number, room: RoomRow, seat: number): number =>
-      Number(q.openGame.run(uid, room.id, room.title, seat, clock.now()).lastInsertRowid),
-    closeGame: (gameId: number) => { q.closeGame.run(clock.now(), gameId) },
+      guarded(room.id, () => Number(q.openGame.run(uid, room.id, room.title, seat, clock.now()).lastInsertRowid)),
+    closeGame: (gameId: number) => {
+      if (!fenceOf) { q.closeGame.run(clock.now(), gameId); return }
+      const roomId = q.roomOfGame.get(gameId)?.room_id
+      if (roomId !== undefined) guarded(roomId, () => q.closeGame.run(clock.now(), gameId))
+    },
     game: (gameId: number): GameTotals => q.game.get(gameId) ?? { coin: 0, result_score: 0 },
     /** Takes shells for a coin or a play; false (and nothing written) when the balance is short. */
     spendShells: (uid: number, roomId: number, gameId: number, amount: number, action: string): boolean =>
@@ -215,12 +278,27 @@ export function createLedger(db: Db, clock: Clock) {
     playingElsewhere: (uid: number, roomId: number): number | undefined => q.playingElsewhere.get(uid, roomId)?.room_id,
     /** Games left "playing" without a seat are closed; what their machines held for them is paid out first. */
     settleOrphans: (): number => settleOrphans(),
+    /** Takes rooms over for `owner`; their new fencing numbers. */
+    takeRooms: (roomIds: number[], owner: string): Map<number, number> => takeRooms(roomIds, owner),
+    /** From now on every money write of a room checks that this process still holds its current fencing number. */
+    fenceWith(guard: FenceOf): void { fenceOf = guard },
+    /** The process that took each room last. */
+    owners: (): Map<number, string> => new Map(q.owners.all().map(r => [Number(r.room_id), r.owner])),
+    ownerOf: (roomId: number): string | undefined => q.ownerOf.get(roomId)?.owner,
+    /** Who took each room last, with the fencing number of that take. */
+    takes: (): Map<number, RoomTake> => new Map(q.owners.all().map(r => [Number(r.room_id), { owner: r.owner, fence: Number(r.fence) }])),
+    takeOf: (roomId: number): RoomTake | undefined => {
+      const r = q.ownerOf.get(roomId)
+      return r && { owner: r.owner, fence: Number(r.fence) }
+    },
     /** Runs `work` in one transaction (nested calls become savepoints). */
     atomically: <T>(work: () => T): T => db.transaction(work)(),
     /** Keeps a seat's meters; all at zero, the seat keeps nothing. */
     keepMeters(roomId: number, uid: number, gameId: number, m: SeatMeters): void {
-      if (m.credit === 0 && m.win === 0 && m.balls === 0) q.dropMeters.run(roomId)
-      else q.keepMeters.run(roomId, uid, gameId, Math.round(m.credit), Math.round(m.win), m.balls, clock.now())
+      guarded(roomId, () => {
+        if (m.credit === 0 && m.win === 0 && m.balls === 0) q.dropMeters.run(roomId)
+        else q.keepMeters.run(roomId, uid, gameId, Math.round(m.credit), Math.round(m.win), m.balls, clock.now())
+      })
     },
     keptMeters: (roomId: number): KeptMeters | undefined => q.meters.get(roomId),
     /** The player a room names, and that player's open game there, if any. */

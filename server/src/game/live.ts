@@ -33,15 +33,18 @@ export function attachLiveChannel(live: Namespace, hall: Hall, now: () => number
         return
       }
       const machine = hall.machineOfStream(streamId)
-      if (!machine) {
+      // A machine run by another process: its pictures come through the shared adapter.
+      const elsewhere = machine ? undefined : hall.streamElsewhere(streamId)
+      if (!machine && !elsewhere) {
         reply?.({ ok: false, msg: '流不存在' })
         return
       }
       if (watching) void socket.leave(`stream:${watching}`)
       watching = streamId
       void socket.join(`stream:${streamId}`)
-      reply?.({ ok: true, machine: machine.code })
-      socket.emit('frame', hall.frameOf(machine))
+      reply?.({ ok: true, machine: machine?.code ?? elsewhere })
+      if (machine) socket.emit('frame', hall.frameOf(machine))
+      else hall.watchStarted(streamId)
     })
     socket.on('unwatch', () => {
       if (watching) void socket.leave(`stream:${watching}`)

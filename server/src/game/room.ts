@@ -1,16 +1,15 @@
-import type { Socket } from 'socket.io'
 import { SaleStatus, type RoomRow, type UserProfile } from './ledger'
 import { accepted, Code, groupMessage, push, refusal, type Command, type ReplyMessage } from './protocol'
 import { createRoomCommands } from './roomCommands'
 import { createRoomHolds } from './roomHolds'
 import { createRoomSeats } from './roomSeats'
-import { createRoomState, MS_PER_HOUR, QUEUE_GRACE_MS, type RoomDeps, type RoomView } from './roomState'
+import { createRoomState, MS_PER_HOUR, QUEUE_GRACE_MS, type MemberLink, type RoomDeps, type RoomView } from './roomState'
 
 export {
   CHAT_MAX_CHARS, CHAT_MIN_GAP_MS, COUNTDOWN_MS, DEFAULT_REFUSE_ONE_HOUR_SCORE, DEFAULT_STAY_ONE_HOUR_SCORE,
   DEFAULT_WIN_RATE, GAME_SECONDS, MARQUEE_MIN_PEARLS, MARQUEE_PRICE_FACTOR, MAX_REFUSE_UNITS, MS_PER_HOUR, QUEUE_GRACE_MS,
   READY_TIMEOUT_MS, REFUSE_MS_PER_UNIT, STAY_HOURS,
-  type Member, type RoomDeps, type RoomHall, type RoomView,
+  type Member, type MemberLink, type RoomDeps, type RoomHall, type RoomView,
 } from './roomState'
 
 export type Room = ReturnType<typeof createRoom>
@@ -26,7 +25,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
 
   // ---- membership ----
 
-  return {
+  const room = {
     id,
     machine,
     seat,
@@ -40,8 +39,11 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       holds.scheduleHoldExpiry()
     },
 
-    /** Adds a socket of an authenticated user and answers it with who plays now; false when it may not enter. */
-    join(socket: Socket, profile: UserProfile): boolean {
+    /**
+     * Adds a socket of an authenticated user and answers it with who plays now; false when it may not enter.
+     * `again`: the socket was in the room on a process that stopped running it, so it is not welcomed twice.
+     */
+    join(socket: MemberLink, profile: UserProfile, again = false): boolean {
       const uid = profile.id
       holds.expireHolds()
       const isPlayer = s.player?.uid === uid
@@ -61,7 +63,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       s.graceTimers.delete(uid)
       const reply = accepted('join_room', s.player ? { ...s.playerRecord(s.player.profile) } : {})
       socket.emit('message', reply)
-      socket.emit('message', push('on_msg_notify', { ...groupMessage(s.groupId, '系统消息', `欢迎来到「${s.record.title}」，文明聊天哦~`, s.now()) }))
+      if (!again) socket.emit('message', push('on_msg_notify', { ...groupMessage(s.groupId, '系统消息', `欢迎来到「${s.record.title}」，文明聊天哦~`, s.now()) }))
       if (isPlayer && s.player) {
         s.player.away = false
         seats.sendCountdown()
@@ -76,7 +78,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     },
 
     /** A socket left the room, by disconnecting or by joining another. */
-    leave(socket: Socket): void {
+    leave(socket: MemberLink): void {
       const m = members.get(socket.id)
       if (!m) return
       members.delete(socket.id)
@@ -99,11 +101,11 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
       commands.broadcastAmount()
     },
 
-    has: (socket: Socket) => members.has(socket.id),
+    has: (socket: MemberLink) => members.has(socket.id),
     memberCount: () => members.size,
 
     /** One command from a joined socket; the reply, if any, goes back to that socket. */
-    handle(socket: Socket, cmd: Command): ReplyMessage | undefined {
+    handle(socket: MemberLink, cmd: Command): ReplyMessage | undefined {
       const m = members.get(socket.id)
       if (!m) return refusal(Code.Forbidden, '请先进入房间')
       // The HTTP side may have changed the room (a fault cleared), so read it afresh.
@@ -209,10 +211,21 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     /** Ends everything at shutdown; a seated player is settled so nothing stays open. */
     stop(): void {
       seats.settle('quiet')
+      room.drop()
+    },
+
+    /**
+     * Another process runs the room from now on: its timers stop and nothing is settled or written, since the
+     * new owner reads the seat, its game and the machine's meters back from the database.
+     */
+    drop(): void {
+      clock.clearInterval(s.countdown)
+      s.countdown = undefined
       clock.clearTimeout(s.holdTimer)
       clock.clearTimeout(s.ready?.timer)
       for (const t of s.graceTimers.values()) clock.clearTimeout(t)
       s.graceTimers.clear()
     },
   }
+  return room
 }

@@ -147,8 +147,13 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     if (elsewhere !== undefined) { kickFromQueue(uid); offerNext(); return refusal(Code.Conflict, '你正在其他房间游戏中') }
     removeFromQueue(uid)
     if (s.holds.stay_uid === uid) { s.holds.stay_uid = null; s.holds.stay_until = null; s.saveHolds(); holds.scheduleHoldExpiry() }
-    s.player = { uid, profile, gameId: ledger.openGame(uid, s.refresh(), seat), timeLeft: s.gameSeconds(), away: !s.present(uid), settling: false }
-    ledger.setPlayer(id, uid)
+    // The game and the room's seat are written together: a game open without its seat reads as left behind.
+    const gameId = ledger.atomically(() => {
+      const opened = ledger.openGame(uid, s.refresh(), seat)
+      ledger.setPlayer(id, uid)
+      return opened
+    })
+    s.player = { uid, profile, gameId, timeLeft: s.gameSeconds(), away: !s.present(uid), settling: false }
     clock.clearInterval(s.countdown)
     s.countdown = clock.setInterval(tickCountdown, COUNTDOWN_MS)
     holds.syncSaleStatus()

@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io'
+import type { Server } from 'socket.io'
 import type { Clock, TimerHandle } from './clock'
 import type { HoldRow, Ledger, RoomRow, UserProfile } from './ledger'
 import { isMachineCode, push, type MachineCode, type Params, type PlayerRecord, type SpectatorRecord } from './protocol'
@@ -24,7 +24,18 @@ export const DEFAULT_WIN_RATE: Record<MachineCode, number> = { wawaji: 0.3, pc: 
 export const MARQUEE_MIN_PEARLS = 50
 export const MARQUEE_PRICE_FACTOR = 5
 
-export interface Member { socket: Socket; uid: number; profile: UserProfile }
+/**
+ * A connection in a room as the room sees it: a socket of this process, or one held by another process and
+ * reached through the shared adapter (see relay.ts). A Socket.IO socket is one as it stands.
+ */
+export interface MemberLink {
+  readonly id: string
+  emit(event: 'message', message: unknown): unknown
+  join(key: string): unknown
+  leave(key: string): unknown
+}
+
+export interface Member { socket: MemberLink; uid: number; profile: UserProfile }
 
 export interface Player {
   uid: number

@@ -21,6 +21,10 @@ export function seatOfRoom(db: Db, roomId: number): SeatPlace | undefined {
   ).get(roomId)
   if (!room) return undefined
   const seat = Math.min(MAX_SEATS, Math.max(1, Math.trunc(room.device_num) || 1))
-  if (!MULTI_SEAT_MACHINES.has(room.machine)) return { machineKey: `room:${room.id}`, seat }
-  return { machineKey: `${room.machine}:${room.zego_playStream_id}`, seat }
+  return { machineKey: machineKeyOf(room), seat }
+}
+
+/** The machine a room is a seat of (see seatOfRoom). */
+export function machineKeyOf(room: { id: number; machine: string; zego_playStream_id: string }): string {
+  return MULTI_SEAT_MACHINES.has(room.machine) ? `${room.machine}:${room.zego_playStream_id}` : `room:${room.id}`
 }

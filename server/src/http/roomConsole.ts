@@ -123,8 +123,13 @@ export const gameConsolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app,
   app.get('/_dev/rooms.json', async () => roomsJson(hall))
 
   app.post<{ Params: { id: string; action: string } }>('/_dev/rooms/:id/:action', async (req, reply) => {
-    const room = /^\d{1,9}$/.test(req.params.id) ? hall.room(Number(req.params.id)) : undefined
-    if (!room) return reply.code(404).type('text/plain; charset=utf-8').send('房间不存在')
+    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : undefined
+    const room = id === undefined ? undefined : hall.room(id)
+    if (!room) {
+      // With several processes, a machine is driven only by the one that runs it.
+      if (id !== undefined && hall.exists(id)) return reply.code(409).type('text/plain; charset=utf-8').send('该房间由另一个服务进程运行，请在那个进程的控制台操作')
+      return reply.code(404).type('text/plain; charset=utf-8').send('房间不存在')
+    }
     const action = req.params.action as Action
     if (!ACTIONS.includes(action)) return reply.code(404).type('text/plain; charset=utf-8').send('未知操作')
     switch (action) {

@@ -1,0 +1,271 @@
+import type { Namespace, Server } from 'socket.io'
+import type { Cluster, ClusterMessage } from './cluster'
+import type { Hall } from './hall'
+import type { Ledger, RoomTake, UserProfile } from './ledger'
+import { Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
+import type { MemberLink } from './roomState'
+
+/**
+ * How a room socket reaches its room. On one process the room is here. With several, the room runs on the
+ * process holding its machine's lease: a socket connected elsewhere is relayed — its join, commands and leaving
+ * are sent to the owner, which answers and pushes through the shared adapter to the socket's own id — and when
+ * the room moves (its owner died), the relay joins the socket again on the new owner.
+ */
+export interface RoomRouter {
+  /** True when the database knows the room. */
+  exists(roomId: number): boolean
+  /** 'refused' when the room turned the socket away (it was told why). */
+  join(link: MemberLink, roomId: number, profile: UserProfile): 'joined' | 'refused'
+  /** A command of a joined socket; the reply, when the room is here and gives one at once. */
+  handle(link: MemberLink, roomId: number, cmd: Command): ReplyMessage | undefined
+  leave(link: MemberLink, roomId: number): void
+}
+
+const NOT_IN_ROOM = () => refusal(Code.Forbidden, '请先进入房间')
+const BUSY = () => refusal(Code.Failed, '服务器繁忙，请稍后再试')
+
+/** Every room of the hall runs in this process. */
+export function localRouter(hall: Hall): RoomRouter {
+  return {
+    exists: roomId => hall.room(roomId) !== undefined,
+    join: (link, roomId, profile) => (hall.room(roomId)?.join(link, profile) ? 'joined' : 'refused'),
+    handle: (link, roomId, cmd) => {
+      const room = hall.room(roomId)
+      return room ? room.handle(link, cmd) : NOT_IN_ROOM()
+    },
+    leave: (link, roomId) => { hall.room(roomId)?.leave(link) },
+  }
+}
+
+/** A process not heard from for this long is taken for dead: its relayed sockets leave their rooms. */
+export const NODE_SILENT_MS = 5000
+/** How often a process tells the others it is alive and what its watchers watch, and checks its relayed sockets. */
+export const ALIVE_EVERY_MS = 1000
+
+/** A socket of another process, reached through the adapter by its id. */
+export function remoteLink(io: Server, sid: string): MemberLink {
+  return {
+    id: sid,
+    emit: (event, message) => io.to(sid).emit(event, message),
+    join: key => io.in(sid).socketsJoin(key),
+    leave: key => io.in(sid).socketsLeave(key),
+  }
+}
+
+/** `fence` tells takes apart even when a process of the same name took the room again after a restart. */
+interface Binding { link: MemberLink; roomId: number; uid: number; owner: string | undefined; fence: number | undefined }
+interface Relayed { node: string; roomId: number; link: MemberLink }
+
+export type Relay = ReturnType<typeof createRelay>
+
+export function createRelay({ cluster, hall, ledger, io, live, now = () => performance.now() }: {
+  cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace; now?: () => number
+}) {
+  const self = cluster.node
+  /** Sockets of this process in a room, wherever the room runs. */
+  const bindings = new Map<string, Binding>()
+  /** Sockets of other processes in rooms this process runs. */
+  const relayed = new Map<string, Relayed>()
+  const heardAt = new Map<string, number>()
+  /** Watchers per stream on each other process, as last told. */
+  const watching = new Map<string, Map<string, number>>()
+  let timer: ReturnType<typeof setInterval> | undefined
+  let reconcileSoon: ReturnType<typeof setTimeout> | undefined
+
+  const startedAt = now()
+  /** A process not heard from yet counts as alive until this one has listened long enough to have heard it. */
+  const alive = (node: string | undefined): boolean => {
+    if (node === undefined) return false
+    if (node === self) return true
+    const heard = heardAt.get(node)
+    return now() - (heard ?? startedAt) < NODE_SILENT_MS
+  }
+
+  /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
+  function whereIs(roomId: number, takes?: Map<number, RoomTake>): { owner: string | undefined; fence: number | undefined } {
+    const take = takes ? takes.get(roomId) : ledger.takeOf(roomId)
+    if (hall.loaded(roomId)) return { owner: self, fence: take?.fence }
+    return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
+  }
+
+  function joinAt(b: Binding, again: boolean): 'joined' | 'refused' {
+    if (b.owner === self) {
+      const room = hall.loaded(b.roomId)
+      const profile = ledger.user(b.uid)
+      if (!room || !profile) return 'refused'
+      return room.join(b.link, profile, again) ? 'joined' : 'refused'
+    }
+    if (b.owner) cluster.send(b.owner, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again })
+    return 'joined'
+  }
+
+  /** Sockets whose room moved join it again where it runs now. */
+  function reconcile(): void {
+    if (bindings.size === 0) return
+    const takes = ledger.takes()
+    for (const b of [...bindings.values()]) {
+      const { owner, fence } = whereIs(b.roomId, takes)
+      if (owner === b.owner && fence === b.fence) continue
+      b.owner = owner
+      b.fence = fence
+      if (owner && joinAt(b, true) === 'refused') bindings.delete(b.link.id)
+    }
+  }
+
+  function localStreams(): Record<string, number> {
+    const out: Record<string, number> = {}
+    for (const [key, sockets] of live.adapter.rooms) if (key.startsWith('stream:') && sockets.size > 0) out[key.slice(7)] = sockets.size
+    return out
+  }
+
+  function heartbeat(): void {
+    cluster.broadcast({ t: 'alive', streams: localStreams() })
+    // Sockets relayed from a process that went silent are gone with it.
+    for (const [sid, r] of relayed) {
+      if (alive(r.node)) continue
+      relayed.delete(sid)
+      hall.loaded(r.roomId)?.leave(r.link)
+    }
+    for (const [node] of watching) if (!alive(node)) watching.delete(node)
+    reconcile()
+  }
+
+  function onMessage(m: ClusterMessage): void {
+    heardAt.set(m.from, now())
+    switch (m.t) {
+      case 'alive': {
+        const before = watching.get(m.from)
+        const streams = new Map<string, number>()
+        for (const [id, n] of Object.entries(typeof m.streams === 'object' && m.streams !== null ? m.streams : {})) if (typeof n === 'number') streams.set(id, n)
+        watching.set(m.from, streams)
+        for (const id of streams.keys()) if (!before?.has(id)) startPictures(id)
+        return
+      }
+      case 'watch':
+        if (typeof m.stream === 'string') {
+          const streams = watching.get(m.from) ?? new Map<string, number>()
+          streams.set(m.stream, Math.max(1, streams.get(m.stream) ?? 0))
+          watching.set(m.from, streams)
+          startPictures(m.stream)
+        }
+        return
+      case 'owner':
+        clearTimeout(reconcileSoon)
+        reconcileSoon = setTimeout(reconcile, 0)
+        return
+      case 'join': {
+        const sid = String(m.sid)
+        const room = hall.loaded(Number(m.room))
+        const profile = ledger.user(Number(m.uid))
+        if (!room || !profile) {
+          // Not (or no longer) here: the relay finds the owner itself when the room has one.
+          if (!room && hall.exists(Number(m.room))) return
+          cluster.send(m.from, { t: 'joined', sid, ok: false })
+          return
+        }
+        const link = remoteLink(io, sid)
+        relayed.set(sid, { node: m.from, roomId: room.id, link })
+        const ok = room.join(link, profile, m.again === true)
+        if (!ok) relayed.delete(sid)
+        cluster.send(m.from, { t: 'joined', sid, ok })
+        return
+      }
+      case 'joined':
+        if (m.ok === false) bindings.delete(String(m.sid))
+        return
+      case 'cmd': {
+        const sid = String(m.sid)
+        const r = relayed.get(sid)
+        const room = r && hall.loaded(r.roomId)
+        const cmd = readCommand(m.cmd)
+        if (!cmd) return
+        if (!r || !room) {
+          remoteLink(io, sid).emit('message', r ? BUSY() : NOT_IN_ROOM())
+          return
+        }
+        try {
+          const reply = room.handle(r.link, cmd)
+          if (reply) r.link.emit('message', reply)
+        } catch (err) {
+          console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
+          r.link.emit('message', BUSY())
+        }
+        return
+      }
+      case 'leave': {
+        const sid = String(m.sid)
+        const r = relayed.get(sid)
+        if (!r) return
+        relayed.delete(sid)
+        hall.loaded(r.roomId)?.leave(r.link)
+        return
+      }
+    }
+  }
+
+  function startPictures(streamId: string): void {
+    const machine = hall.machines().find(x => x.streamId === streamId)
+    if (machine) hall.publish(machine, true)
+  }
+
+  cluster.onMessage(onMessage)
+
+  const router: RoomRouter = {
+    exists: roomId => hall.exists(roomId),
+    join(link, roomId, profile) {
+      const b: Binding = { link, roomId, uid: profile.id, ...whereIs(roomId) }
+      bindings.set(link.id, b)
+      const result = joinAt(b, false)
+      if (result === 'refused') bindings.delete(link.id)
+      return result
+    },
+    handle(link, roomId, cmd) {
+      const b = bindings.get(link.id)
+      if (!b || b.roomId !== roomId) return NOT_IN_ROOM()
+      if (b.owner === self) {
+        const room = hall.loaded(roomId)
+        return room ? room.handle(link, cmd) : BUSY()
+      }
+      // While the room is between owners, the user is told to try again rather than left without an answer.
+      if (!alive(b.owner)) return BUSY()
+      cluster.send(b.owner!, { t: 'cmd', room: roomId, sid: link.id, cmd })
+      return undefined
+    },
+    leave(link, roomId) {
+      const b = bindings.get(link.id)
+      if (!b || b.roomId !== roomId) return
+      bindings.delete(link.id)
+      if (b.owner === self) hall.loaded(roomId)?.leave(link)
+      else if (b.owner) cluster.send(b.owner, { t: 'leave', room: roomId, sid: link.id })
+    },
+  }
+
+  return {
+    router,
+    watchersElsewhere(streamId: string): number {
+      let n = 0
+      for (const [node, streams] of watching) if (alive(node)) n += streams.get(streamId) ?? 0
+      return n
+    },
+    watchStarted(streamId: string): void { cluster.broadcast({ t: 'watch', stream: streamId }) },
+    /**
+     * Rooms came to this process or left it: sockets here join them where they run now, and sockets relayed
+     * to rooms that left are the new owner's to take.
+     */
+    moved(leftRoomIds: number[] = []): void {
+      const ids = new Set(leftRoomIds)
+      for (const [sid, r] of relayed) if (ids.has(r.roomId)) relayed.delete(sid)
+      clearTimeout(reconcileSoon)
+      reconcileSoon = setTimeout(reconcile, 0)
+    },
+    start(): void {
+      heartbeat()
+      timer = setInterval(heartbeat, ALIVE_EVERY_MS)
+      timer.unref?.()
+    },
+    stop(): void {
+      clearInterval(timer)
+      clearTimeout(reconcileSoon)
+    },
+  }
+}

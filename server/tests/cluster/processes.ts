@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDb, type Db } from '../../src/db/index'
+import { freshPostgresUrl, TEST_DATABASE_URL } from '../engine'
+import { Client } from '../game/helpers'
+import { startRedis } from '../redis'
+
+export { HAS_REDIS } from '../redis'
+
+/** Real server processes sharing one hall: their own Redis, one database, several stand-ins. */
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+
+export interface Node { name: string; child: ChildProcess; http: string; game: string }
+
+export const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
+export const exited = (child: ChildProcess) =>
+  new Promise<void>(r => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
+
+export interface Hall {
+  dir: string
+  redisUrl: string
+  /** The database every process of the hall uses: PostgreSQL when the suite runs on it, else one SQLite file. */
+  databaseUrl?: string
+  nodes: Node[]
+  start(name: string): Promise<Node>
+  kill(node: Node): Promise<void>
+  /** The hall's database, opened from the test. */
+  look(): Db
+  addPlayer(via: Node, fields?: Record<string, unknown>): Promise<{ id: number; token: string }>
+  connect(node: Node, user: { id: number; token: string }, roomId: number): Promise<Client>
+  /** Stops every server process cleanly (SIGTERM); the data stays. */
+  stopNodes(): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function startHall(): Promise<Hall> {
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-cluster-'))
+  const redis = await startRedis()
+  const redisUrl = redis.url
+  const databaseUrl = TEST_DATABASE_URL ? freshPostgresUrl() : undefined
+  const clients: Client[] = []
+  const hall: Hall = {
+    dir,
+    redisUrl,
+    databaseUrl,
+    nodes: [],
+    async start(name) {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
+        cwd: ROOT,
+        env: {
+          ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dir, APP_DIST: join(dir, 'none'), LOG_LEVEL: 'error',
+          REDIS_URL: redisUrl, NODE_NAME: name, DATABASE_URL: databaseUrl ?? '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      const ready = await new Promise<{ httpPort: number; gamePort: number }>((resolve, reject) => {
+        let out = ''
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const line = out.split('\n').find(l => l.includes('"ready"'))
+          if (line) resolve(JSON.parse(line))
+        })
+        child.once('exit', code => reject(new Error(`server ${name} exited with ${code}`)))
+      })
+      const node = { name, child, http: `http://127.0.0.1:${ready.httpPort}/`, game: `http://127.0.0.1:${ready.gamePort}` }
+      hall.nodes.push(node)
+      return node
+    },
+    async kill(node) {
+      node.child.kill('SIGKILL')
+      await exited(node.child)
+    },
+    look: () => openDb(databaseUrl ?? join(dir, 'quibbo.db')),
+    async addPlayer(via, fields = {}) {
+      const res = await fetch(via.http + '_dev/users', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 3000, ...fields }),
+      })
+      if (!res.ok) throw new Error(`_dev/users: ${res.status}`)
+      return (await res.json()) as { id: number; token: string }
+    },
+    async connect(node, user, roomId) {
+      const c = new Client(node.game, user)
+      clients.push(c)
+      await c.ready()
+      c.send('join_room', { user_id: String(user.id), token: user.token, room_id: String(roomId) })
+      await c.next('join_room', 5000)
+      return c
+    },
+    async stopNodes() {
+      for (const c of clients) c.close()
+      await Promise.all(hall.nodes.map(async n => {
+        if (n.child.exitCode !== null || n.child.signalCode !== null) return
+        n.child.kill('SIGTERM')
+        const done = exited(n.child)
+        const slow = pause(10_000).then(() => n.child.kill('SIGKILL'))
+        await Promise.race([done, slow])
+        await done
+      }))
+    },
+    async stop() {
+      await hall.stopNodes()
+      await redis.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return hall
+}
+
+/** Free rooms anybody may play, by machine kind. */
+export function freeRooms(db: Db): Map<string, number[]> {
+  const rows = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
+    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
+  const out = new Map<string, number[]>()
+  for (const r of rows) out.set(r.machine, [...(out.get(r.machine) ?? []), Number(r.id)])
+  return out
+}
+
+/** Who runs each room, as the processes wrote it when taking them. */
+export function ownersOf(db: Db): Map<number, string> {
+  return new Map(db.prepare<[], { room_id: number; owner: string }>('SELECT room_id, owner FROM room_fences').all().map(r => [Number(r.room_id), r.owner]))
+}

@@ -1,4 +1,4 @@
-import { memoryDb } from './engine'
+import { freshPostgresUrl, memoryDb, TEST_DATABASE_URL } from './engine'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -289,7 +289,7 @@ describe('group buys', () => {
 
   it('settles on time across a restart of the stand-in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-pay-'))
-    const file = join(dir, 'quibbo.db')
+    const file = TEST_DATABASE_URL ? freshPostgresUrl() : join(dir, 'quibbo.db')
     const clock = { t: T0 }
     try {
       let db = openDb(file)

@@ -1,4 +1,4 @@
-import { memoryDb } from './engine'
+import { memoryDb, standInDatabase } from './engine'
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -97,13 +97,14 @@ describe('startStandIn with renewDemoStates', () => {
   it('opens the lobby with the demo states back, where a plain start shows them run out', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-demo-'))
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
-    const db = openDb(join(dataDir, 'quibbo.db'))
+    const database = standInDatabase()
+    const db = openDb(database.databaseUrl ?? join(dataDir, 'quibbo.db'))
     seedDb(db, Date.now() - 3 * HOUR)
     runOut(db, Date.now() - HOUR)
     db.close()
 
     const statuses = async (renew: boolean) => {
-      const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, appDist: join(dataDir, 'none'), log: silentLogger, renewDemoStates: renew })
+      const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...database, appDist: join(dataDir, 'none'), log: silentLogger, renewDemoStates: renew })
       try {
         const res = await fetch(`http://127.0.0.1:${standIn.httpPort}/api/v1/`, {
           method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, type Db } from '../src/db/index'
+import { engineOf, openDb, type Db } from '../src/db/index'
+import { freshPostgresUrl, TEST_DATABASE_URL } from './engine'
 import { buildApp } from '../src/http/app'
 import { createLogger } from '../src/lib/logger'
 import { createUser, signIn } from '../src/db/users'
@@ -78,7 +79,9 @@ describe('exchange of pearls for shells', () => {
   it('a bill row that cannot be written undoes the balance move', async () => {
     const s = await hall()
     const me = s.user({ score: 50 })
-    s.db.exec("CREATE TEMP TRIGGER no_books BEFORE INSERT ON coin_records BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    if (engineOf(s.db) === 'sqlite') s.db.exec("CREATE TEMP TRIGGER no_books BEFORE INSERT ON coin_records BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    else s.db.exec(`CREATE FUNCTION no_books() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+      CREATE TRIGGER no_books BEFORE INSERT ON coin_records FOR EACH ROW EXECUTE FUNCTION no_books()`)
     expect((await s.call('User.Score2Coins', { coins: 5 }, me)).code).toBe(CODE.SERVER_ERROR)
     expect(balances(s.db, me.uid)).toEqual({ coin: 0, score: 50 })
   })
@@ -95,7 +98,8 @@ describe('exchange of pearls for shells', () => {
   it('two servers on one database file cannot overdraw either', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-exchange-'))
     const file = join(dir, 'hall.db')
-    const dbs = [openDb(file), openDb(file)]
+    const target = TEST_DATABASE_URL ? freshPostgresUrl() : file
+    const dbs = [openDb(target), openDb(target)]
     const log = createLogger('error', () => undefined)
     const apps = await Promise.all(dbs.map(db => buildApp({ db, dataDir: dir, services, log, now: () => T0 })))
     try {

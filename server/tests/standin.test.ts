@@ -1,3 +1,4 @@
+import { standInDatabase } from './engine'
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -25,9 +26,10 @@ async function post(url: string, fields: Record<string, string>) {
 describe('startStandIn', () => {
   it('seeds a new data folder once and serves the endpoint on free ports', async () => {
     const dataDir = tempDir()
-    const first: StandIn = await startStandIn({ port: 0, gamePort: 0, dataDir, siteIp: '127.0.0.1', devSmsCode: '777777', appDist: join(dataDir, 'no-dist'), log: silentLogger })
+    const database = standInDatabase()
+    const first: StandIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...database, siteIp: '127.0.0.1', devSmsCode: '777777', appDist: join(dataDir, 'no-dist'), log: silentLogger })
     cleanup.push(() => first.close())
-    expect(existsSync(join(dataDir, 'quibbo.db'))).toBe(true)
+    expect(existsSync(join(dataDir, 'quibbo.db'))).toBe(!database.databaseUrl)
     const url = `http://127.0.0.1:${first.httpPort}/`
     const config = await post(url, { service: 'Home.GetConfig' })
     expect(config.info).toMatchObject({ site_ip: '127.0.0.1', game_port: first.gamePort })
@@ -36,7 +38,7 @@ describe('startStandIn', () => {
     expect((await post(url, { service: 'Register.phoneRegister', nation_code: '86', mobile: '13912340009', code: '777777', user_pass: 'secret99' })).code).toBe(0)
     await first.close()
 
-    const second = await startStandIn({ port: 0, gamePort: 0, dataDir, appDist: join(dataDir, 'no-dist'), log: silentLogger })
+    const second = await startStandIn({ port: 0, gamePort: 0, dataDir, ...database, appDist: join(dataDir, 'no-dist'), log: silentLogger })
     cleanup.push(() => second.close())
     const url2 = `http://127.0.0.1:${second.httpPort}/`
     const list = await post(url2, { service: 'Live.GetCategoryList' })

@@ -84,3 +84,20 @@ export function migrate(db: Db, migrationsDir = MIGRATIONS_DIR, translate: (sql:
   }
   return done
 }
+
+/** The column names of a table; none for a table this database doesn't have. */
+export function columnsOf(db: Db, table: string): string[] {
+  const sql = engineOf(db) === 'sqlite'
+    ? 'SELECT name FROM pragma_table_info(?)'
+    : 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
+  return db.prepare<[string], { name: string }>(sql).all(table).map(c => c.name)
+}
+
+/**
+ * Runs `fn` in a transaction that means to write. SQLite takes its write lock at the start, so that two
+ * connections to one file never both read and then fight over the upgrade; PostgreSQL's are serialisable anyway.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  if (db instanceof Database) return db.transaction(fn).immediate()
+  return db.transaction(fn)()
+}

@@ -114,7 +114,7 @@ export function createLedger(db: Db, clock: Clock) {
     // Meters of a seat whose game is no longer played there: nobody will come back to them.
     orphanMeters: db.prepare<[], KeptMeters & { price: number }>(`SELECT m.room_id, m.uid, m.game_id, m.credit, m.win, m.balls, r.coin AS price
       FROM seat_meters m JOIN rooms r ON r.id = m.room_id
-      WHERE r.player_uid IS NOT m.uid OR NOT EXISTS (SELECT 1 FROM game_records g WHERE g.id = m.game_id AND g.status = 'playing')`),
+      WHERE r.player_uid IS DISTINCT FROM m.uid OR NOT EXISTS (SELECT 1 FROM game_records g WHERE g.id = m.game_id AND g.status = 'playing')`),
     addCoin: db.prepare<[number, number]>('UPDATE users SET coin = coin + ? WHERE id = ?'),
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index'
+import { writeTransaction, type Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
 import { HashingBusy, randomName } from '../lib/secrets'
@@ -193,17 +193,25 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
 
   function run(name: string, ctx: ServiceContext): unknown {
     const def = services[name]
-    const inTransaction = def.writes === true
-    if (inTransaction) db.exec('BEGIN IMMEDIATE')
-    try {
+    const call = () => {
       const result = def.run(ctx)
       if (result instanceof Promise) throw new Error(`service ${name} returned a promise`)
-      if (inTransaction) db.exec('COMMIT')
       return result
-    } catch (e) {
-      if (inTransaction && db.inTransaction) db.exec(e instanceof Refusal && e.keepWrites ? 'COMMIT' : 'ROLLBACK')
-      throw e
     }
+    if (def.writes !== true) return call()
+    // A refusal that must leave a trace commits what was written before it, then reaches the caller.
+    let kept: Refusal | undefined
+    const result = writeTransaction(db, () => {
+      kept = undefined
+      try {
+        return call()
+      } catch (e) {
+        if (e instanceof Refusal && e.keepWrites) { kept = e; return undefined }
+        throw e
+      }
+    })
+    if (kept) throw kept
+    return result
   }
 
   async function dispatch(req: FastifyRequest, fields: Record<string, string>, file: UploadedFile | undefined): Promise<Envelope> {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/index'
+import { columnsOf, type Db } from '../db/index'
 import { releaseAccount } from '../db/accountRemoval'
 import { endUserSessions } from '../db/sessions'
 import { UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
@@ -20,7 +20,7 @@ const AVATAR_UPLOAD = 1
 const PERSONAL_TABLES = ['messages', 'user_identities', 'addresses', 'user_addresses'] as const
 
 function hasUidColumn(db: Db, table: string): boolean {
-  return db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table).some(c => c.name === 'uid')
+  return columnsOf(db, table).includes('uid')
 }
 
 /**

@@ -90,7 +90,7 @@ export const liveServices: ServiceTable = {
       const cid = Number(cidText)
       const page = pageField(fields, 'p')
       const pageSize = Math.max(1, Number(configValue(db, 'room_page_size')) || DEFAULT_PAGE_SIZE)
-      const where = cid === 0 ? '1' : '(r.category_id = @cid OR cr.category_id IS NOT NULL)'
+      const where = cid === 0 ? 'TRUE' : '(r.category_id = @cid OR cr.category_id IS NOT NULL)'
       const from = `FROM rooms r LEFT JOIN category_rooms cr ON cr.room_id = r.id AND cr.category_id = @cid WHERE ${where}`
       const rows = db.prepare<{ cid: number; limit: number; offset: number }, RoomRow>(
         `SELECT r.* ${from} ORDER BY COALESCE(cr.sort, r.sort), r.id LIMIT @limit OFFSET @offset`,

@@ -48,13 +48,13 @@ const MEASURE_SQL: Record<RankMeasure, string> = {
   pearls: `SELECT g.uid, SUM(g.result_score) AS value, MAX(CASE WHEN g.result_score > 0 THEN g.ended_at END) AS reached
     FROM game_records g JOIN rooms r ON r.id = g.room_id
     WHERE g.status = 'settled' AND r.machine = @machine AND g.ended_at >= @from AND g.ended_at < @to
-    GROUP BY g.uid HAVING value > 0`,
+    GROUP BY g.uid HAVING SUM(g.result_score) > 0`,
   // The best single settled game; the first game that scored it counts.
   best: `WITH g AS (SELECT g.uid, g.result_score, g.ended_at FROM game_records g JOIN rooms r ON r.id = g.room_id
       WHERE g.status = 'settled' AND r.machine = @machine AND g.ended_at >= @from AND g.ended_at < @to),
     b AS (SELECT uid, MAX(result_score) AS value FROM g GROUP BY uid)
     SELECT b.uid, b.value, MIN(g.ended_at) AS reached FROM b JOIN g ON g.uid = b.uid AND g.result_score = b.value
-    WHERE b.value > 0 GROUP BY b.uid`,
+    WHERE b.value > 0 GROUP BY b.uid, b.value`,
   burst: `SELECT e.uid, COUNT(*) AS value, MAX(e.created_at) AS reached FROM game_events e JOIN rooms r ON r.id = e.room_id
     WHERE e.kind = 'burst' AND r.machine = @machine AND e.created_at >= @from AND e.created_at < @to GROUP BY e.uid`,
   seven: `SELECT e.uid, COUNT(*) AS value, MAX(e.created_at) AS reached FROM game_events e JOIN rooms r ON r.id = e.room_id

@@ -142,6 +142,6 @@ export function ledgerOf(db: Db, uid: number) {
     COALESCE(SUM(CASE WHEN type = 'expend' THEN score END), 0) AS paid
     FROM coin_records WHERE uid = ?`).get(uid)!
   const games = db.prepare<[number], { coin: number; result_score: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-    COALESCE(SUM(result_score), 0) AS result_score, COALESCE(SUM(status = 'playing'), 0) AS open FROM game_records WHERE uid = ?`).get(uid)!
+    COALESCE(SUM(result_score), 0) AS result_score, COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(uid)!
   return { ...user, ...sums, games }
 }

@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Client } from '../game/helpers'
+import { openDb, type Db } from '../../src/db/index'
+import { standInDatabase } from '../engine'
 
 /**
  * Money is conserved through random disconnects and a hard kill of the server process: simulated players on
@@ -14,6 +16,7 @@ import { Client } from '../game/helpers'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-conserve-'))
+const database = standInDatabase()
 const children: ChildProcess[] = []
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
@@ -24,7 +27,7 @@ interface Server { child: ChildProcess; http: string; game: string }
 
 async function startServer(): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT, env: { ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'error' },
+    cwd: ROOT, env: { ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   children.push(child)
@@ -119,7 +122,7 @@ describe('conservation', () => {
   it('keeps every shell and pearl through disconnects and a hard kill of the server', async () => {
     let server = await startServer()
     const file = join(dataDir, 'quibbo.db')
-    const look = () => new Database(file, { fileMustExist: true })
+    const look = (): Db => database.databaseUrl ? openDb(database.databaseUrl) : new Database(file, { fileMustExist: true })
 
     let db = look()
     const rooms = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
@@ -181,7 +184,7 @@ describe('conservation', () => {
         COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
         FROM coin_records WHERE uid = ?`).get(p.id)!
       const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-        COALESCE(SUM(status = 'playing'), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
+        COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
       if (user.coin !== rows.coin) discrepancies.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
       if (user.score !== rows.score) discrepancies.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
       if (rows.charged !== games.coin) discrepancies.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)

@@ -80,7 +80,8 @@ function lastLines(file, n = 15) {
   try { return readFileSync(file, 'utf8').trim().split('\n').slice(-n).join('\n') } catch { return '' }
 }
 
-// Children still running when this process ends get their stop signal, whatever ended it.
+// The servers run in process groups of their own, so that a Ctrl+C at the terminal leaves them to the caller's
+// stop(), after the processes using them. Those still running when this process ends get their stop signal.
 const running = new Set()
 process.on('exit', () => { for (const c of running) c.kill(c.stopSignal) })
 
@@ -137,7 +138,7 @@ export async function startPostgres({ dir, port } = {}) {
     '-D', data, '-p', String(port), '-k', socketDir,
     '-c', `listen_addresses=${LOOPBACK}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
     '-c', 'max_connections=300', '-c', 'logging_collector=off',
-  ], { cwd: dir, stdio: ['ignore', log, log], ...identity }), 'SIGINT') // SIGINT: fast shutdown, clients cut off
+  ], { cwd: dir, stdio: ['ignore', log, log], detached: true, ...identity }), 'SIGINT') // SIGINT: fast shutdown, clients cut off
   closeSync(log)
   const client = (program, args) => spawnSync(join(bin, program), ['-h', LOOPBACK, '-p', String(port), '-U', SUPERUSER, ...args], { encoding: 'utf8' })
   await waitFor('PostgreSQL', async () => client('pg_isready', ['-q', '-d', 'postgres']).status === 0, child, logFile)
@@ -170,7 +171,7 @@ export async function startRedis({ dir, port } = {}) {
   const logFile = join(dir, 'redis.log')
   const log = openSync(logFile, 'a')
   const child = watch(spawn(server, ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no'],
-    { cwd: dir, stdio: ['ignore', log, log] }), 'SIGTERM')
+    { cwd: dir, stdio: ['ignore', log, log], detached: true }), 'SIGTERM')
   closeSync(log)
   await waitFor('Redis', () => redisPing(port), child, logFile)
   return { url: `redis://${LOOPBACK}:${port}`, port, logFile, child, stop: () => stopChild(child) }

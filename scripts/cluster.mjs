@@ -50,7 +50,7 @@ export function startServerProcess({ env, nodeArgs = [], onLine = () => {}, stdi
  * `publicGamePort` to the app. The first starts alone (it migrates and, on an empty database, seeds the hall);
  * the others then start together. `env` is added to every process's settings; `firstEnv` to the first's only.
  */
-export async function startServerProcesses({ count, databaseUrl, redisUrl, dataDir, publicGamePort, env = {}, firstEnv = {}, nodeArgs, log = () => {} }) {
+export async function startServerProcesses({ count, databaseUrl, redisUrl, dataDir, publicGamePort, env = {}, firstEnv = {}, nodeArgs, stdio, log = () => {} }) {
   mkdirSync(dataDir, { recursive: true })
   const settingsOf = async (i, ports) => ({
     PORT: String(ports?.httpPort ?? await freePort()),
@@ -64,7 +64,7 @@ export async function startServerProcesses({ count, databaseUrl, redisUrl, dataD
   })
   const start = async i => {
     const settings = await settingsOf(i)
-    const p = await startServerProcess({ env: settings, nodeArgs, onLine: line => log(i, line) })
+    const p = await startServerProcess({ env: settings, nodeArgs, stdio, onLine: line => log(i, line) })
     return { index: i, settings, ...p }
   }
   const first = await start(0)

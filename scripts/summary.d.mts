@@ -1,7 +1,7 @@
-export interface StepResult { name: string; status: number | 'skipped'; reason?: string }
+export interface StepResult { name: string; status: number | 'skipped'; reason?: string; optional?: boolean }
 export interface VitestReport { numPassedTests?: number; numFailedTests?: number }
 export interface PlaywrightSuite { title: string; file?: string; specs?: Array<{ title: string; tests?: Array<{ status: string }> }>; suites?: PlaywrightSuite[] }
 export interface PlaywrightReport { stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number }; suites?: PlaywrightSuite[] }
 export function flakyJourneys(report: PlaywrightReport | undefined): string[]
-export function summarize(input: { steps: StepResult[]; unit?: VitestReport; e2e?: PlaywrightReport; unitStep: string; e2eStep: string }):
+export function summarize(input: { steps: StepResult[]; unit?: VitestReport; e2e?: PlaywrightReport; unitStep: string; e2eStep: string; vitestRuns?: Array<{ step: string; report?: VitestReport }> }):
   { lines: string[]; passed: number; failed: number; flaky: string[]; exitCode: number }

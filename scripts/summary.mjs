@@ -14,21 +14,26 @@ export function flakyJourneys(report) {
 }
 
 /**
- * steps: [{ name, status }] in order, status an exit code or 'skipped' (with `reason`);
+ * steps: [{ name, status }] in order, status an exit code or 'skipped' (with `reason`, and `optional` when the
+ * step needs what this machine may lack: it is named but fails nothing);
  * unit: the vitest JSON report or undefined; e2e: the Playwright JSON report or undefined.
- * `unitStep` and `e2eStep` name the steps whose tests the reports count.
+ * `unitStep` and `e2eStep` name the steps whose tests the reports count; `vitestRuns` adds further vitest steps
+ * ([{ step, report }], e.g. the server suite again on another database), counted like the first.
  */
-export function summarize({ steps, unit, e2e, unitStep, e2eStep }) {
+export function summarize({ steps, unit, e2e, unitStep, e2eStep, vitestRuns = [] }) {
   let passed = 0
   let failed = 0
   const lines = []
   const failedSteps = steps.filter(s => s.status !== 0 && s.status !== 'skipped').map(s => s.name)
   const testsFailedIn = new Set()
-  if (unit) {
-    passed += unit.numPassedTests ?? 0
-    failed += unit.numFailedTests ?? 0
-    if ((unit.numFailedTests ?? 0) > 0) testsFailedIn.add(unitStep)
+  const runs = [{ step: unitStep, report: unit }, ...vitestRuns]
+  for (const { step, report } of runs) {
+    if (!report) continue
+    passed += report.numPassedTests ?? 0
+    failed += report.numFailedTests ?? 0
+    if ((report.numFailedTests ?? 0) > 0) testsFailedIn.add(step)
   }
+  const vitestStep = name => runs.find(r => r.step === name)
   let flaky = []
   if (e2e) {
     passed += e2e.stats?.expected ?? 0
@@ -41,13 +46,13 @@ export function summarize({ steps, unit, e2e, unitStep, e2eStep }) {
   failed += failedSteps.filter(name => !testsFailedIn.has(name)).length
   for (const s of steps) {
     if (s.status === 'skipped') lines.push(`Skipped: ${s.name} (${s.reason})`)
-    else if (s.status !== 0 && !testsFailedIn.has(s.name) && (s.name === unitStep ? !unit : s.name === e2eStep ? !e2e : false)) {
+    else if (s.status !== 0 && !testsFailedIn.has(s.name) && (vitestStep(s.name) ? !vitestStep(s.name).report : s.name === e2eStep ? !e2e : false)) {
       lines.push(`${s.name}: the runner stopped without a report`)
     }
   }
   if (failedSteps.length) lines.push(`Failed steps: ${failedSteps.join(', ')}`)
   if (flaky.length) lines.push(`Flaky (passed only when retried): ${flaky.join('; ')}`)
   lines.push(`${passed} passed, ${failed} failed${flaky.length ? `, ${flaky.length} flaky` : ''}`)
-  const skipped = steps.some(s => s.status === 'skipped')
+  const skipped = steps.some(s => s.status === 'skipped' && !s.optional)
   return { lines, passed, failed, flaky, exitCode: failedSteps.length || skipped || failed ? 1 : 0 }
 }

@@ -48,6 +48,29 @@ describe('the npm test summary', () => {
     expect(s.exitCode).toBe(1)
   })
 
+  describe('the server suite run again on PostgreSQL', () => {
+    const PG = 'server tests on PostgreSQL'
+    const steps = (pg: StepResult): StepResult[] => [ok('typecheck'), ok(UNIT), pg, ok(E2E)]
+
+    it.each([
+      ['adds its tests to the count', ok(PG), { numPassedTests: 5, numFailedTests: 0 }, '16 passed, 0 failed', 0],
+      ['counts its failing tests once', bad(PG), { numPassedTests: 3, numFailedTests: 2 }, '14 passed, 2 failed', 1],
+      ['fails as a step when its runner left no report', bad(PG), undefined, '11 passed, 1 failed', 1],
+    ])('%s', (_case, pg, report, last, exitCode) => {
+      const s = summarize({ steps: steps(pg), unit: { numPassedTests: 10 }, e2e: green, unitStep: UNIT, e2eStep: E2E, vitestRuns: [{ step: PG, report }] })
+      expect(s.lines.at(-1)).toBe(last)
+      expect(s.exitCode).toBe(exitCode)
+      if (pg.status !== 0 && !report) expect(s.lines).toContain(`${PG}: the runner stopped without a report`)
+    })
+
+    it('is named but fails nothing when skipped for want of PostgreSQL', () => {
+      const skipped: StepResult = { name: PG, status: 'skipped', reason: 'PostgreSQL not installed', optional: true }
+      const s = summarize({ steps: steps(skipped), unit: { numPassedTests: 10 }, e2e: green, unitStep: UNIT, e2eStep: E2E, vitestRuns: [{ step: PG, report: undefined }] })
+      expect(s.lines).toEqual([`Skipped: ${PG} (PostgreSQL not installed)`, '11 passed, 0 failed'])
+      expect(s.exitCode).toBe(0)
+    })
+  })
+
   it('names flaky journeys instead of counting them as passes', () => {
     const e2e = journeys({ 'enters and leaves': 'expected', 'settles a game': 'flaky', 'refused': 'skipped' }, { expected: 1, unexpected: 0, flaky: 1, skipped: 1 })
     const s = summarize({ steps: [ok(UNIT), ok(E2E)], unit: { numPassedTests: 2 }, e2e, unitStep: UNIT, e2eStep: E2E })

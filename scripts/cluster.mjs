@@ -1,0 +1,186 @@
+// npm run start:cluster: the hall in its several-process form on this machine. PostgreSQL and Redis of our own
+// under DATA_DIR/cluster, CLUSTER_PROCESSES stand-in processes (default 3) sharing them, and a front on the usual
+// two ports (PORT, GAME_PORT) that spreads requests and room sockets over the processes.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { appBuildIsStale, appDist, buildApp, root, run } from './lib.mjs'
+import { startFront } from './front.mjs'
+import { freePort, ServiceMissing, startServices } from './services.mjs'
+
+const LOOPBACK = '127.0.0.1'
+const READY_TIMEOUT_MS = 60_000
+/** A process that stops on its own is started again after this pause, on the same ports. */
+const RESTART_DELAY_MS = 1000
+
+function readyLine(line) {
+  if (!line.startsWith('{')) return undefined
+  try {
+    const msg = JSON.parse(line)
+    return msg.ready ? msg : undefined
+  } catch { return undefined }
+}
+
+/**
+ * Starts one stand-in process and resolves once it is ready. Its output lines go to `onLine` (prefixed by the
+ * caller); `nodeArgs` are put before the server's entry (e.g. a preloaded probe).
+ */
+export function startServerProcess({ env, nodeArgs = [], onLine = () => {}, stdio } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, join(root, 'server', 'src', 'index.ts')], {
+    cwd: root, env: { ...process.env, ...env }, stdio: stdio ?? ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise(r => child.once('exit', (code, signal) => r({ code, signal })))
+  return new Promise((resolveReady, reject) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`a server process did not start within ${READY_TIMEOUT_MS / 1000} s`)) }, READY_TIMEOUT_MS)
+    let ready = false
+    createInterface({ input: child.stdout }).on('line', line => {
+      const msg = !ready && readyLine(line)
+      if (msg) { ready = true; clearTimeout(timer); resolveReady({ child, exited, httpPort: msg.httpPort, gamePort: msg.gamePort }); return }
+      onLine(line)
+    })
+    createInterface({ input: child.stderr }).on('line', onLine)
+    void exited.then(({ code, signal }) => { if (!ready) { clearTimeout(timer); reject(new Error(`a server process stopped while starting (${signal ?? code})`)) } })
+  })
+}
+
+/**
+ * `count` stand-in processes over one database and one Redis, each on internal ports of its own, all naming
+ * `publicGamePort` to the app. The first starts alone (it migrates and, on an empty database, seeds the hall);
+ * the others then start together. `env` is added to every process's settings; `firstEnv` to the first's only.
+ */
+export async function startServerProcesses({ count, databaseUrl, redisUrl, dataDir, publicGamePort, env = {}, firstEnv = {}, nodeArgs, stdio, log = () => {} }) {
+  mkdirSync(dataDir, { recursive: true })
+  const settingsOf = async (i, ports) => ({
+    PORT: String(ports?.httpPort ?? await freePort()),
+    GAME_PORT: String(ports?.gamePort ?? await freePort()),
+    ...(publicGamePort ? { PUBLIC_GAME_PORT: String(publicGamePort) } : {}),
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+    ...env,
+    ...(i === 0 ? firstEnv : {}),
+  })
+  const start = async i => {
+    const settings = await settingsOf(i)
+    const p = await startServerProcess({ env: settings, nodeArgs, stdio, onLine: line => log(i, line) })
+    return { index: i, settings, ...p }
+  }
+  const first = await start(0)
+  const rest = await Promise.allSettled(Array.from({ length: count - 1 }, (_, i) => start(i + 1)))
+  const processes = [first, ...rest.filter(r => r.status === 'fulfilled').map(r => r.value)]
+  const failed = rest.find(r => r.status === 'rejected')
+  if (failed) {
+    await stopServerProcesses(processes)
+    throw failed.reason
+  }
+  return processes
+}
+
+export async function stopServerProcesses(processes) {
+  await Promise.all(processes.map(async p => {
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM')
+    const timer = setTimeout(() => p.child.kill('SIGKILL'), 10_000)
+    await p.exited
+    clearTimeout(timer)
+  }))
+}
+
+function setting(name, fallback) {
+  const value = process.env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function positiveWhole(name, fallback) {
+  const n = Number(setting(name, String(fallback)))
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${process.env[name]}`)
+  return n
+}
+
+function port(name, fallback) {
+  const n = Number(setting(name, String(fallback)))
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} is not a port: ${process.env[name]}`)
+  return n
+}
+
+async function main() {
+  if (!existsSync(join(root, 'node_modules', 'vite'))) {
+    console.log('Dependencies are not installed yet: running "npm ci" once.')
+    if (run('npm', ['ci']) !== 0) process.exit(1)
+  }
+  const count = positiveWhole('CLUSTER_PROCESSES', 3)
+  const httpPort = port('PORT', 8080)
+  const gamePort = port('GAME_PORT', 58080)
+  const dir = join(resolve(setting('DATA_DIR', join(root, 'data'))), 'cluster')
+  if (appBuildIsStale()) {
+    console.log('Building the app (app/dist)…')
+    if (buildApp() !== 0) process.exit(1)
+  }
+
+  let services
+  try {
+    services = await startServices({ dir })
+  } catch (e) {
+    console.error(e instanceof ServiceMissing ? `The several-process form needs PostgreSQL and Redis: ${e.message}` : (e instanceof Error ? e.message : e))
+    process.exit(1)
+  }
+  // Stopped from here on: the fronts first, then the processes, then the data.
+  let processes = []
+  const fronts = []
+  let stopping = false
+  const stopAll = async () => {
+    stopping = true
+    await Promise.all(fronts.map(f => f.close()))
+    await stopServerProcesses(processes)
+    await services.stop()
+  }
+  const onSignal = signal => {
+    if (stopping) return
+    console.log(`\n${signal}: stopping the front, ${processes.length} server processes, PostgreSQL and Redis…`)
+    stopAll().then(() => process.exit(0), e => { console.error(e); process.exit(1) })
+  }
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
+
+  const prefix = i => `[${i + 1}] `
+  const log = (i, line) => console.log(prefix(i) + line)
+  try {
+    const gameFront = await startFront({ port: gamePort, targets: () => processes.filter(p => p.up).map(p => ({ port: Number(p.settings.GAME_PORT) })) })
+    fronts.push(gameFront)
+    const httpFront = await startFront({ port: httpPort, targets: () => processes.filter(p => p.up).map(p => ({ port: Number(p.settings.PORT) })) })
+    fronts.push(httpFront)
+    processes = await startServerProcesses({
+      count, databaseUrl: services.databaseUrl, redisUrl: services.redisUrl, dataDir: join(dir, 'files'), publicGamePort: gameFront.port,
+      env: { APP_DIST: appDist }, firstEnv: { DEMO_RENEW: '1' }, log,
+    })
+    for (const p of processes) p.up = true
+    // A process that stops on its own leaves its share to the others until it is back.
+    const keepRunning = p => {
+      void p.exited.then(async ({ code, signal }) => {
+        p.up = false
+        if (stopping) return
+        console.log(`${prefix(p.index)}stopped (${signal ?? `exit ${code}`}); starting it again`)
+        await new Promise(r => setTimeout(r, RESTART_DELAY_MS))
+        if (stopping) return
+        try {
+          const again = await startServerProcess({ env: p.settings, onLine: line => log(p.index, line) })
+          Object.assign(p, again, { up: true })
+          keepRunning(p)
+        } catch (e) {
+          console.error(`${prefix(p.index)}could not start again: ${e instanceof Error ? e.message : e}`)
+        }
+      })
+    }
+    processes.forEach(keepRunning)
+    const url = `http://${LOOPBACK}:${httpFront.port}/`
+    console.log(`\nQuibbo is running on ${processes.length} server processes behind one front: open ${url} in a phone-sized browser window` +
+      ` (room sockets on port ${gameFront.port}; data in ${dir}; demo accounts as for npm start). Press Ctrl+C to stop.`)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e)
+    await stopAll()
+    process.exit(1)
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main()

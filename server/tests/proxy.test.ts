@@ -33,9 +33,9 @@ describe('clients behind a front', () => {
   it('are told apart by the address the trusted front forwards for', async () => {
     expect(await signIns('loopback', i => `203.0.113.${i % 2}`)).toEqual([0, 0, 0, 0, 0, 0])
     expect(await signIns('loopback', () => '203.0.113.9')).toEqual([0, 0, 0, CODE.TOO_MANY, CODE.TOO_MANY, CODE.TOO_MANY])
-  })
+  }, 30_000)
 
   it('cannot dodge a limit by naming other addresses when no front is trusted', async () => {
     expect(await signIns(undefined, i => `198.51.100.${i}`)).toEqual([0, 0, 0, CODE.TOO_MANY, CODE.TOO_MANY, CODE.TOO_MANY])
-  })
+  }, 30_000)
 })

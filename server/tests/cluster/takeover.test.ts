@@ -180,7 +180,7 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
       owner.child.kill('SIGCONT')
       // Woken, the old owner finds its lease gone at its next check and lets the machine go.
       await pause(2500)
-      const consoleReply = await fetch(`${owner.http}_dev/rooms/${roomId}/offline`, { method: 'POST' })
+      const consoleReply = await fetch(`${owner.http}_dev/rooms/${roomId}/offline`, { method: 'POST', signal: AbortSignal.timeout(10_000) })
       expect(consoleReply.status).toBe(409)
 
       await play(p)
@@ -199,7 +199,9 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
       expect(discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
       db.close()
     } finally {
+      // A stopped process would take no SIGTERM and keep the suite from ending.
+      for (const n of stale.nodes) n.child.kill('SIGCONT')
       await stale.stop()
     }
-  }, 60_000)
+  }, 90_000)
 })

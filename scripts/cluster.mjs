@@ -152,7 +152,8 @@ async function main() {
     fronts.push(httpFront)
     processes = await startServerProcesses({
       count, databaseUrl: services.databaseUrl, redisUrl: services.redisUrl, dataDir: join(dir, 'files'), publicGamePort: gameFront.port,
-      env: { APP_DIST: appDist }, firstEnv: { DEMO_RENEW: '1' }, log,
+      // Every client reaches the processes through the front, so its limits count the addresses the front names.
+      env: { APP_DIST: appDist, TRUST_PROXY: 'loopback' }, firstEnv: { DEMO_RENEW: '1' }, log,
     })
     for (const p of processes) p.up = true
     // A process that stops on its own leaves its share to the others until it is back.

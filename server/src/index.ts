@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { createClient, type RedisClientType } from 'redis'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
 import { renewDemoStates } from './db/demoStates'
@@ -32,6 +33,11 @@ export interface StandInOptions {
   redisUrl?: string
   /** This process's name among several; made up when not given. */
   nodeName?: string
+  /**
+   * Addresses of a front whose X-Forwarded-For is believed for the per-client limits ("loopback", addresses or
+   * ranges, comma-separated); unset, every client is the address it connects from.
+   */
+  trustProxy?: string
   devSmsCode?: string
   /** Built app to serve; default app/dist of the repository. */
   appDist?: string
@@ -89,10 +95,25 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   try {
     game = await createGameServer({
       db, port: opts.gamePort, host, siteIp, replayRetentionMs: opts.replayRetentionMs, redisUrl: opts.redisUrl, nodeName: opts.nodeName,
+      trustProxy: opts.trustProxy,
     })
   } catch (e) {
     db.close()
     throw e
+  }
+  // Processes behind one address count a client's requests together, or a client would get N times the limit.
+  let limits: RedisClientType | undefined
+  if (opts.redisUrl) {
+    const client: RedisClientType = createClient({ url: opts.redisUrl })
+    client.on('error', (err: unknown) => log.warn('redis (request limits)', { error: err instanceof Error ? err.message : String(err) }))
+    try {
+      await client.connect()
+      limits = client
+    } catch (e) {
+      await game.close()
+      db.close()
+      throw e
+    }
   }
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
@@ -112,11 +133,14 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
+    limits,
+    trustProxy: opts.trustProxy,
   })
   try {
     await app.listen({ port: opts.port, host })
   } catch (e) {
     await game.close()
+    await limits?.quit()
     db.close()
     throw e
   }
@@ -130,6 +154,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       closing ??= (async () => {
         await app.close()
         await game.close()
+        await limits?.quit().catch(() => undefined)
         db.close()
       })()
       return closing
@@ -164,6 +189,7 @@ async function main(): Promise<void> {
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     nodeName: env.NODE_NAME || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
     devSmsCode: env.DEV_SMS_CODE || undefined,
     appDist: env.APP_DIST || undefined,
     host: env.HOST || undefined,

@@ -1,4 +1,5 @@
-import { createServer } from 'node:http'
+import proxyaddr from '@fastify/proxy-addr'
+import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Db } from '../db/index'
 import { Server } from 'socket.io'
@@ -43,6 +44,11 @@ export interface GameServerOptions {
   redisUrl?: string
   /** This process's name among them; made up when not given. */
   nodeName?: string
+  /**
+   * Addresses of a front (as for the HTTP side: "loopback", addresses or ranges, comma-separated) whose
+   * X-Forwarded-For is believed, so that the per-address limit counts the clients behind it, not the front.
+   */
+  trustProxy?: string
 }
 
 /** Connections an address may hold by default: a household behind one router with a few phones each. */
@@ -67,11 +73,18 @@ function socketsOfUser(io: Server, uid: number): number {
   return n
 }
 
+/** The client's address: the connection's own, or the one a trusted front forwards for. */
+export function clientAddressOf(trustProxy: string | undefined): (req: IncomingMessage) => string {
+  if (!trustProxy) return req => req.socket?.remoteAddress ?? ''
+  const trusted = proxyaddr.compile(trustProxy.split(',').map(v => v.trim()).filter(Boolean))
+  return req => (req.socket ? proxyaddr(req, trusted) : '')
+}
+
 /** Past `max` open connections from one address, a new one is closed at once. */
-function limitConnectionsPerAddress(io: Server, max: number): void {
+function limitConnectionsPerAddress(io: Server, max: number, addressOf: (req: IncomingMessage) => string): void {
   const open = new Map<string, number>()
-  io.engine.on('connection', (conn: { request: { socket?: { remoteAddress?: string } }; close(): void; once(e: 'close', f: () => void): void }) => {
-    const address = conn.request.socket?.remoteAddress ?? ''
+  io.engine.on('connection', (conn: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
+    const address = addressOf(conn.request)
     const count = (open.get(address) ?? 0) + 1
     if (count > max) { conn.close(); return }
     open.set(address, count)
@@ -122,7 +135,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   }
   hall.loadAll()
   attachLiveChannel(live, hall)
-  limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
+  limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS, clientAddressOf(opts.trustProxy))
   const router = relay?.router
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, router, socketsOf: uid => socketsOfUser(io, uid) }))
   io.on('connection', socket => attachLinkEcho(socket))

@@ -53,6 +53,31 @@ describe('connection limits', () => {
     }
   })
 
+  it.each([
+    { front: 'loopback', forwarded: (i: number) => `203.0.113.${i}`, open: 4 },
+    { front: 'loopback', forwarded: () => '203.0.113.9', open: 3 },
+    { front: undefined, forwarded: (i: number) => `203.0.113.${i}`, open: 3 },
+  ])('counts the client a front forwards for only when the front is trusted ($front, $open open)', async ({ front, forwarded, open }) => {
+    w = await createWorld()
+    const game = await createGameServer({ db: w.db, port: 0, host: '127.0.0.1', clock: w.clock, socketsPerAddress: 3, trustProxy: front })
+    try {
+      const url = `http://127.0.0.1:${game.port}`
+      const states = await Promise.all(Array.from({ length: 4 }, async (_, i) => {
+        const s = connectClient(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { 'x-forwarded-for': forwarded(i) } })
+        sockets.push(s)
+        return new Promise<string>(resolve => {
+          s.once('connect', () => setTimeout(() => resolve(s.connected ? 'open' : 'closed'), 150))
+          s.once('connect_error', () => resolve('closed'))
+          s.once('disconnect', () => resolve('closed'))
+        })
+      }))
+      expect(states.filter(x => x === 'open')).toHaveLength(open)
+    } finally {
+      for (const s of sockets.splice(0)) s.disconnect()
+      await game.close()
+    }
+  })
+
   it('refuses a flood of watch requests on the camera channel', async () => {
     w = await createWorld()
     w.addRoom({ stream: 'cam_flood' })

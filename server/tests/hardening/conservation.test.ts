@@ -7,25 +7,29 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Client } from '../game/helpers'
 import { openDb, type Db } from '../../src/db/index'
-import { standInDatabase } from '../engine'
+import { standInDatabase, TEST_DATABASE_URL } from '../engine'
+import { HAS_REDIS, ownersOf, startHall, type Hall, type Node as HallNode } from '../cluster/processes'
 
 /**
- * Money is conserved through random disconnects and a hard kill of the server process: simulated players on
- * every machine kind, a `kill -9` while they sit with credit in the machines, a restart on the same data folder.
+ * Money is conserved through random disconnects and a hard kill: simulated players on every machine kind, a
+ * `kill -9` while they sit with credit in the machines. On one process, a restart on the same data follows; in a
+ * hall of three processes, the one running the rooms is killed and the others take them over, the players coming
+ * back through whichever process they reach.
  */
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-conserve-'))
-const database = standInDatabase()
 const children: ChildProcess[] = []
-afterAll(() => {
+const halls: Hall[] = []
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const h of halls) await h.stop()
   rmSync(dataDir, { recursive: true, force: true })
-})
+}, 30_000)
 
 interface Server { child: ChildProcess; http: string; game: string }
 
-async function startServer(): Promise<Server> {
+async function startServer(database: { databaseUrl?: string }): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT, env: { ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -45,6 +49,68 @@ async function startServer(): Promise<Server> {
 
 const exited = (child: ChildProcess) => new Promise<void>(r => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
 const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
+
+/** Where the players connect and what the kill does: one process, or a hall of several. */
+interface Form {
+  /** The HTTP address for making players. */
+  http(): string
+  /** A game-server address to connect to: the one process, or any live one of the hall. */
+  game(): string
+  /** Kills (-9) the process running the rooms; after it, `game()` names only live processes. */
+  kill(): Promise<void>
+  /** Stops every process cleanly. */
+  stop(): Promise<void>
+  look(): Db
+  kills: string
+}
+
+async function oneProcess(): Promise<Form> {
+  const database = standInDatabase()
+  let server = await startServer(database)
+  const file = join(dataDir, 'quibbo.db')
+  return {
+    http: () => server.http,
+    game: () => server.game,
+    async kill() {
+      server.child.kill('SIGKILL')
+      await exited(server.child)
+      server = await startServer(database)
+    },
+    async stop() {
+      server.child.kill('SIGTERM')
+      await exited(server.child)
+    },
+    look: () => database.databaseUrl ? openDb(database.databaseUrl) : new Database(file, { fileMustExist: true }),
+    kills: 'kill -9 and a restart',
+  }
+}
+
+async function threeProcesses(): Promise<Form> {
+  const hall = await startHall()
+  halls.push(hall)
+  // The first process takes every machine, the others start with none.
+  const owner = await hall.start('owner')
+  await hall.start('second')
+  await hall.start('third')
+  let live: HallNode[] = [...hall.nodes]
+  return {
+    http: () => live[0].http,
+    game: () => live[Math.floor(random() * live.length)].game,
+    async kill() {
+      const db = hall.look()
+      const owners = new Set(ownersOf(db).values())
+      db.close()
+      expect([...owners]).toEqual(['owner'])
+      await hall.kill(owner)
+      live = live.filter(n => n !== owner)
+    },
+    async stop() {
+      await hall.stopNodes()
+    },
+    look: () => hall.look(),
+    kills: 'kill -9 of the rooms\' owner, 2 processes left',
+  }
+}
 
 /** A seeded random source, so a failing run can be repeated. */
 function randomFrom(seed: number) {
@@ -74,9 +140,9 @@ const CREDIT_MACHINES = new Set(['buyu', 'caishen', 'baoshi'])
 
 let disconnects = 0
 
-async function connect(server: Server, p: Player): Promise<Client> {
+async function connect(form: Form, p: Player): Promise<Client> {
   p.client?.close()
-  const c = new Client(server.game, p)
+  const c = new Client(form.game(), p)
   p.client = c
   await c.ready()
   c.send('join_room', { user_id: String(p.id), token: p.token, room_id: String(p.room) })
@@ -84,8 +150,19 @@ async function connect(server: Server, p: Player): Promise<Client> {
   return c
 }
 
-async function sit(server: Server, p: Player): Promise<void> {
-  const c = await connect(server, p)
+/** Connects until the room seats the player again: at once after a restart, within seconds after a takeover. */
+async function comeBack(form: Form, p: Player): Promise<void> {
+  const since = Date.now()
+  for (;;) {
+    const c = await connect(form, p)
+    if (Client.paramsOf(c.messages.find(m => Client.methodOf(m) === 'join_room')!).user_id === p.id) return
+    expect(Date.now() - since).toBeLessThan(15_000)
+    await pause(250)
+  }
+}
+
+async function sit(form: Form, p: Player): Promise<void> {
+  const c = await connect(form, p)
   c.send('start_queue')
   await c.next('game_ready', 5000)
   c.send(`${PREFIX[p.machine]}_start_game`)
@@ -93,7 +170,7 @@ async function sit(server: Server, p: Player): Promise<void> {
 }
 
 /** The machine's commands with short pauses, now and then losing the link and coming back. */
-async function play(server: Server, p: Player): Promise<void> {
+async function play(form: Form, p: Player): Promise<void> {
   for (const [method, params] of PLAY[p.machine]) {
     p.client!.send(method, params)
     await pause(40 + random() * 120)
@@ -101,7 +178,7 @@ async function play(server: Server, p: Player): Promise<void> {
       disconnects += 1
       p.client!.close()
       await pause(50 + random() * 150)
-      await connect(server, p)
+      await connect(form, p)
     }
   }
 }
@@ -111,100 +188,94 @@ async function quit(p: Player): Promise<number> {
   return Number(Client.paramsOf(await p.client!.next('on_game_result', 5000)).earn_scores)
 }
 
-async function fullGame(server: Server, p: Player): Promise<void> {
-  await sit(server, p)
-  await play(server, p)
+async function fullGame(form: Form, p: Player): Promise<void> {
+  await sit(form, p)
+  await play(form, p)
   await pause(300)
   await quit(p)
 }
 
 describe('conservation', () => {
-  it('keeps every shell and pearl through disconnects and a hard kill of the server', async () => {
-    let server = await startServer()
-    const file = join(dataDir, 'quibbo.db')
-    const look = (): Db => database.databaseUrl ? openDb(database.databaseUrl) : new Database(file, { fileMustExist: true })
-
-    let db = look()
-    const rooms = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
-      WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
-    db.close()
-    const perMachine = new Map<string, number[]>()
-    for (const r of rooms) perMachine.set(r.machine, [...(perMachine.get(r.machine) ?? []), r.id].slice(0, 2))
-    expect([...perMachine.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
-
-    const players: Player[] = []
-    for (const [machine, ids] of perMachine) {
-      for (const room of ids) {
-        const res = await fetch(server.http + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 3000 }) })
-        const user = (await res.json()) as { id: number; token: string }
-        players.push({ id: user.id, token: user.token, room, machine })
-      }
-    }
-
-    // A round of whole games.
-    await Promise.all(players.map(p => fullGame(server, p)))
-
-    // Everybody sits with coins in the machine, and the server is killed.
-    await Promise.all(players.map(async p => { await sit(server, p); await play(server, p) }))
-    await pause(300)
-    server.child.kill('SIGKILL')
-    await exited(server.child)
-    for (const p of players) p.client?.close()
-    const kills = 1
-    db = look()
-    const keptAtKill = new Map(db.prepare<[], { uid: number; credit: number; win: number }>('SELECT uid, credit, win FROM seat_meters').all()
-      .map(r => [r.uid, r.credit + r.win]))
-    const restartedAt = Date.now()
-    db.close()
-    expect([...keptAtKill.values()].some(v => v > 0)).toBe(true)
-
-    // Back on the same data folder: the players come back to their seats and settle.
-    server = await startServer()
-    let adopted = 0
-    await Promise.all(players.map(async p => {
-      const c = await connect(server, p)
-      if (Client.paramsOf(c.messages.find(m => Client.methodOf(m) === 'join_room')!).user_id === p.id) adopted += 1
-      await quit(p)
-    }))
-    expect(adopted).toBe(players.length)
-
-    // And another round of whole games before a clean stop.
-    await Promise.all(players.map(p => fullGame(server, p)))
-    for (const p of players) p.client?.close()
-    server.child.kill('SIGTERM')
-    await exited(server.child)
-
-    db = look()
-    const discrepancies: string[] = []
-    for (const p of players) {
-      const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
-      const rows = db.prepare<[number], { coin: number; score: number; charged: number }>(`SELECT
-        COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin ELSE -totalcoin END), 0) AS coin,
-        COALESCE(SUM(CASE WHEN type = 'income' THEN score ELSE -score END), 0) AS score,
-        COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
-        FROM coin_records WHERE uid = ?`).get(p.id)!
-      const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-        COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
-      if (user.coin !== rows.coin) discrepancies.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
-      if (user.score !== rows.score) discrepancies.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
-      if (rows.charged !== games.coin) discrepancies.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)
-      if (games.open !== 0) discrepancies.push(`user ${p.id}: ${games.open} games still open`)
-      const kept = keptAtKill.get(p.id) ?? 0
-      const paidAfter = db.prepare<[number, number], { paid: number }>(`SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
-        WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, restartedAt)!.paid
-      if (paidAfter < kept) discrepancies.push(`user ${p.id} (${p.machine}): ${kept} credit in the machine at the kill, ${paidAfter} paid since`)
-    }
-    const stuck = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!.n
-    if (stuck > 0) discrepancies.push(`${stuck} seats still taken`)
-    const leftMeters = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM seat_meters').get()!.n
-    if (leftMeters > 0) discrepancies.push(`${leftMeters} seats still hold meters`)
-    const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
-    const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
-    db.close()
-
-    console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
-      + `${disconnects} disconnects, ${kills} kill -9, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
-      + `discrepancies = ${discrepancies.length}`)
-    expect(discrepancies).toEqual([])
-  }, 180_000)
+  it('keeps every shell and pearl through disconnects and a hard kill of the server', () => keepsEverything(oneProcess), 180_000)
+  it.skipIf(!HAS_REDIS)('keeps every shell and pearl through disconnects and a kill of the rooms\' owner among three processes',
+    () => keepsEverything(threeProcesses), 180_000)
 })
+
+async function keepsEverything(make: () => Promise<Form>): Promise<void> {
+  disconnects = 0
+  const form = await make()
+  const look = () => form.look()
+
+  let db = look()
+  const rooms = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
+    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
+  db.close()
+  const perMachine = new Map<string, number[]>()
+  for (const r of rooms) perMachine.set(r.machine, [...(perMachine.get(r.machine) ?? []), r.id].slice(0, 2))
+  expect([...perMachine.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
+
+  const players: Player[] = []
+  for (const [machine, ids] of perMachine) {
+    for (const room of ids) {
+      const res = await fetch(form.http() + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 3000 }) })
+      const user = (await res.json()) as { id: number; token: string }
+      players.push({ id: user.id, token: user.token, room, machine })
+    }
+  }
+
+  // A round of whole games.
+  await Promise.all(players.map(p => fullGame(form, p)))
+
+  // Everybody sits with coins in the machine, and the process running the rooms is killed.
+  await Promise.all(players.map(async p => { await sit(form, p); await play(form, p) }))
+  await pause(300)
+  db = look()
+  const keptAtKill = new Map(db.prepare<[], { uid: number; credit: number; win: number }>('SELECT uid, credit, win FROM seat_meters').all()
+    .map(r => [Number(r.uid), Number(r.credit) + Number(r.win)]))
+  db.close()
+  expect([...keptAtKill.values()].some(v => v > 0)).toBe(true)
+  const restartedAt = Date.now()
+  await form.kill()
+  for (const p of players) p.client?.close()
+
+  // The players come back to their seats and settle.
+  await Promise.all(players.map(async p => { await comeBack(form, p); await quit(p) }))
+
+  // And another round of whole games before a clean stop.
+  await Promise.all(players.map(p => fullGame(form, p)))
+  for (const p of players) p.client?.close()
+  await form.stop()
+
+  db = look()
+  const discrepancies: string[] = []
+  for (const p of players) {
+    const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
+    const rows = db.prepare<[number], { coin: number; score: number; charged: number }>(`SELECT
+      COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin ELSE -totalcoin END), 0) AS coin,
+      COALESCE(SUM(CASE WHEN type = 'income' THEN score ELSE -score END), 0) AS score,
+      COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
+      FROM coin_records WHERE uid = ?`).get(p.id)!
+    const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
+      COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
+    if (Number(user.coin) !== Number(rows.coin)) discrepancies.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
+    if (Number(user.score) !== Number(rows.score)) discrepancies.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
+    if (Number(rows.charged) !== Number(games.coin)) discrepancies.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)
+    if (Number(games.open) !== 0) discrepancies.push(`user ${p.id}: ${games.open} games still open`)
+    const kept = keptAtKill.get(p.id) ?? 0
+    const paidAfter = db.prepare<[number, number], { paid: number }>(`SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
+      WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, restartedAt)!.paid
+    if (Number(paidAfter) < kept) discrepancies.push(`user ${p.id} (${p.machine}): ${kept} credit in the machine at the kill, ${paidAfter} paid since`)
+  }
+  const stuck = +db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!.n
+  if (stuck > 0) discrepancies.push(`${stuck} seats still taken`)
+  const leftMeters = +db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM seat_meters').get()!.n
+  if (leftMeters > 0) discrepancies.push(`${leftMeters} seats still hold meters`)
+  const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
+  const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
+  db.close()
+
+  console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
+    + `${disconnects} disconnects, ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
+    + `on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, discrepancies = ${discrepancies.length}`)
+  expect(discrepancies).toEqual([])
+}

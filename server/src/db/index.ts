@@ -55,8 +55,23 @@ export function openDb(target: string, migrationsDir = MIGRATIONS_DIR): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  startTransactionsForWriting(db)
   migrate(db, migrationsDir)
   return db
+}
+
+/**
+ * Transactions here nearly all write, often after reading first. Begun deferred, such a transaction fails at
+ * once ("database is locked", no waiting) when another process on the same file wrote in between; begun
+ * immediate, it takes the write lock at the start and waits its turn (busy_timeout).
+ */
+function startTransactionsForWriting(db: Database.Database): void {
+  const deferred = db.transaction.bind(db)
+  const immediate = (fn: TransactionFn) => {
+    const t = deferred(fn)
+    return Object.assign((...params: unknown[]) => t.immediate(...params), { deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive, default: t.default })
+  }
+  db.transaction = immediate as typeof db.transaction
 }
 
 /** The migration files of a folder, in the order they apply. */
@@ -98,6 +113,7 @@ export function columnsOf(db: Db, table: string): string[] {
  * connections to one file never both read and then fight over the upgrade; PostgreSQL's are serialisable anyway.
  */
 export function writeTransaction<T>(db: Db, fn: () => T): T {
+  // A database opened elsewhere than openDb keeps better-sqlite3's deferred default.
   if (db instanceof Database) return db.transaction(fn).immediate()
   return db.transaction(fn)()
 }

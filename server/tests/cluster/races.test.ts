@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS } from '../../src/services/types'
+import { signNotification, type PayNotification } from '../../src/services/support/payments'
+import { HAS_REDIS, startHall, type Hall, type Node } from './processes'
+
+/**
+ * Requests that race for the same money, sent at once to three server processes on one database: none may
+ * overdraw an account or credit a payment twice, whichever process each request reaches.
+ */
+
+interface Reply { code: number; msg: string; info: Record<string, unknown> }
+type Auth = { id: number; token: string }
+
+async function call(via: Node, service: string, fields: Record<string, string | number>, auth: Auth): Promise<Reply> {
+  const body = new URLSearchParams({ service, uid: String(auth.id), token: auth.token })
+  for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
+  const res = await fetch(via.http + 'api/v1/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  expect(res.status).toBe(200)
+  return ((await res.json()) as { data: Reply }).data
+}
+
+describe.skipIf(!HAS_REDIS)('racing requests over three processes (needs redis-server)', () => {
+  let hall: Hall
+  let nodes: Node[]
+  beforeAll(async () => {
+    hall = await startHall()
+    nodes = [await hall.start('one'), await hall.start('two'), await hall.start('three')]
+  }, 60_000)
+  afterAll(async () => { await hall?.stop() }, 30_000)
+
+  const balances = (uid: number) => {
+    const db = hall.look()
+    try {
+      const u = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(uid)!
+      const rows = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM coin_records WHERE uid = ?').get(uid)!
+      return { coin: Number(u.coin), score: Number(u.score), ledgerRows: Number(rows.n) }
+    } finally {
+      db.close()
+    }
+  }
+  const spread = <T>(n: number, f: (via: Node, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(nodes[i % nodes.length], i)))
+
+  it('exchanges of pearls for shells cannot overdraw', async () => {
+    const me = await hall.addPlayer(nodes[0], { coin: 0, score: 100 })
+    const rate = 100 / Number((await call(nodes[0], 'User.checkScore2Coins', {}, me)).info.coins)
+    const before = balances(me.id)
+    const replies = await spread(12, via => call(via, 'User.Score2Coins', { coins: 3 }, me))
+    const done = replies.filter(r => r.code === 0).length
+    expect(done).toBe(Math.floor(100 / (3 * rate)))
+    const after = balances(me.id)
+    expect(after).toMatchObject({ coin: 3 * done, score: 100 - 3 * rate * done, ledgerRows: before.ledgerRows + 2 * done })
+    expect(after.score).toBeGreaterThanOrEqual(0)
+  }, 30_000)
+
+  it('redemptions in the pearl market cannot overdraw', async () => {
+    const me = await hall.addPlayer(nodes[1], { coin: 0, score: 200 })
+    const before = balances(me.id)
+    const replies = await spread(9, via => call(via, 'Shop.postOrder', { goodsid: 2, goodsname: '', sendname: '', phone: '', address: '', detailAddress: '' }, me))
+    expect(replies.filter(r => r.code === 0)).toHaveLength(2)
+    expect(balances(me.id)).toMatchObject({ score: 40, ledgerRows: before.ledgerRows + 2 })
+    const db = hall.look()
+    try {
+      expect(Number(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shop_orders WHERE uid = ?').get(me.id)!.n)).toBe(2)
+    } finally {
+      db.close()
+    }
+  }, 30_000)
+
+  it('one payment notified to every process at once is credited once', async () => {
+    const me = await hall.addPlayer(nodes[2], { coin: 0 })
+    const before = balances(me.id)
+    let db = hall.look()
+    const item = db.prepare<[string], { id: number }>('SELECT id FROM recharge_items WHERE name = ?').get('60贝壳')!
+    db.close()
+    const order = await call(nodes[2], 'Charge.CreateOrder', { chargeid: Number(item.id), pay_type: 2, buy_type: 0, touid: me.id }, me)
+    expect(order.code, order.msg).toBe(0)
+    const orderno = String(order.info.orderno)
+    const n: PayNotification = { orderno, amount: String(order.info.money), trade_no: `WX${orderno}`, provider: 'wxpay' }
+    const body = JSON.stringify({ ...n, sign: signNotification(n, DEFAULT_SETTINGS.payNotifySecret) })
+    const statuses = await spread(9, via => fetch(via.http + 'pay/notify', { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+      .then(async r => ({ status: r.status, result: ((await r.json()) as { result: string }).result })))
+    // Every process answers the provider with success, so that it stops sending; only one of them credits.
+    expect(statuses.every(s => s.status === 200)).toBe(true)
+    expect(statuses.filter(s => s.result === 'credited')).toHaveLength(1)
+    expect(balances(me.id)).toMatchObject({ coin: 60, ledgerRows: before.ledgerRows + 1 })
+    db = hall.look()
+    try {
+      expect(db.prepare<[number], { status: string }>('SELECT status FROM charge_orders WHERE uid = ?').all(me.id).map(r => r.status)).toEqual(['paid'])
+    } finally {
+      db.close()
+    }
+  }, 30_000)
+})

@@ -3,7 +3,8 @@
 // loopback address, and joins them to one room.
 // Input (argv[2]): JSON { roomId, members: [{ id, token, url, localAddress }], chat?: { seconds, intervalMs } }.
 // Prints "ready" once all have joined. On "go" on stdin, chatters send one chat message each every intervalMs for
-// `seconds`, their first ones spread over one interval. On "report" prints one JSON line and exits:
+// `seconds`, their first ones spread over one interval. On "count" prints how many bench messages the members
+// have received so far. On "report" prints one JSON line and exits:
 // { received: number[] (bench messages each member received), sent, refused }.
 import { io } from 'socket.io-client'
 import { createInterface } from 'node:readline'
@@ -19,13 +20,14 @@ const sockets = members.map((m, i) => {
   const s = io(m.url, { transports: ['websocket'], forceNew: true, reconnection: false, localAddress: m.localAddress })
   s.on('message', msg => {
     const method = msg.method ?? msg.data?.method
-    if (method === 'join_room' && !s.joined) { s.joined = true; joined++ ; return }
+    if (method === 'join_room' && !s.joined) { s.joined = true; joined++; return }
     if (msg.code && msg.code !== 0 && msg.code !== 200) { if (s.chatting) refused++; else console.error(`member ${i}: ${msg.code} ${msg.msg}`); return }
     if (method !== 'on_msg_notify') return
     const text = msg.params?.msg_body?.[0]?.msg_content?.text ?? ''
     if (text.startsWith(TAG)) received[i]++
   })
   s.on('connect', () => s.emit('message', { method: 'join_room', params: { user_id: String(m.id), token: m.token, room_id: String(roomId) }, id: 1 }))
+  s.on('disconnect', reason => { if (reason !== 'io client disconnect') console.error(`member ${i}: disconnected (${reason})`) })
   s.on('connect_error', e => console.error(`member ${i}: ${e.message}`))
   return s
 })
@@ -52,6 +54,7 @@ function startChat() {
 createInterface({ input: process.stdin }).on('line', line => {
   const cmd = line.trim()
   if (cmd === 'go' && chat) startChat()
+  if (cmd === 'count') console.log(String(received.reduce((a, b) => a + b, 0)))
   if (cmd !== 'report') return
   console.log(JSON.stringify({ received, sent, refused }))
   for (const s of sockets) s.disconnect()

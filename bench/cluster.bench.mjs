@@ -1,6 +1,6 @@
 // The hall in its several-process form (PostgreSQL and Redis of our own, scripts/services.mjs): one room whose
-// members are spread over the server processes, 200 of them chatting once a second each (the shortest gap a member
-// may chat at), so the room broadcasts about 200 messages a second for 10 s to 500 spectators.
+// members are spread over the server processes, 220 of them chatting about once a second each (the shortest gap a member
+// may chat at, with a margin), so the room broadcasts about 200 messages a second for 10 s to 500 spectators.
 // Figures (asserts nothing), medians of BENCH_REPEATS runs (default 3) of each form, the forms taken in turn:
 //  - chat messages lost per spectator (median and worst spectator), of those the room accepted;
 //  - each server process's event-loop delay p99 over the flood, measured inside the process (bench/cluster-probe.mjs);
@@ -18,15 +18,23 @@ import { fmt, median } from './lib.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const SPECTATORS = 500
-const CHATTERS = 200
+const CHATTERS = 220
 const FLOOD_SECONDS = 10
-/** A little over the room's one-second chat gap, so that timer jitter does not get messages refused. */
-const CHAT_INTERVAL_MS = 1020
-const DRAIN_MS = 2000
+/**
+ * Over the room's one-second chat gap by a margin for the jitter of timers and of commands relayed between
+ * processes, so that the room refuses few messages: 220 members at this pace make 200 messages a second.
+ */
+const CHAT_INTERVAL_MS = 1100
+/** After the flood, deliveries are waited for until none arrives for this long (at most DRAIN_MAX_MS). */
+const DRAIN_QUIET_MS = 3000
+const DRAIN_MAX_MS = 60_000
+/** Before the flood, the joins' own broadcasts are let through until no process stalls longer than this in a second. */
+const SETTLED_MAX_DELAY_MS = 50
+const SETTLE_MAX_MS = 30_000
 const REPEATS = Number(process.env.BENCH_REPEATS) || 3
 const FORMS = [1, 3]
-const SPECTATOR_GROUPS = 4
-const CHATTER_GROUPS = 2
+const SPECTATOR_GROUPS = 6
+const CHATTER_GROUPS = 4
 
 const missing = missingServices()
 if (missing) {
@@ -101,12 +109,12 @@ async function floodRun(n, roomId, users) {
       ...split(chatters, CHATTER_GROUPS).map(m => clientGroup({ roomId, members: m, chat: { seconds: FLOOD_SECONDS, intervalMs: CHAT_INTERVAL_MS } })),
     ]
     for (const g of groups) if ((await g.nextLine()) !== 'ready') throw new Error('a client group did not get ready')
-    await new Promise(r => setTimeout(r, 1000)) // the joins' own broadcasts settle
+    await settle(processes)
     await Promise.all(processes.map(p => probe(p, 'reset')))
     for (const g of groups.slice(SPECTATOR_GROUPS)) g.send('go')
     await new Promise(r => setTimeout(r, FLOOD_SECONDS * 1000))
     const delays = await Promise.all(processes.map(p => probe(p, 'report')))
-    await new Promise(r => setTimeout(r, DRAIN_MS))
+    const drainedMs = await drain(groups.slice(0, SPECTATOR_GROUPS))
     const reports = []
     for (const g of groups) { g.send('report'); reports.push(JSON.parse(await g.nextLine())) }
     const spectatorReports = reports.slice(0, SPECTATOR_GROUPS)
@@ -115,14 +123,39 @@ async function floodRun(n, roomId, users) {
     const refused = chatReports.reduce((a, c) => a + c.refused, 0)
     const accepted = sent - refused
     const lost = spectatorReports.flatMap(g => g.received.map(got => accepted - got))
-    return { accepted, refused, lostMedian: median(lost), lostWorst: Math.max(...lost), p99: delays.map(d => d.p99), max: delays.map(d => d.max) }
+    return { accepted, refused, drainedMs, lostMedian: median(lost), lostWorst: Math.max(...lost), p99: delays.map(d => d.p99), max: delays.map(d => d.max) }
   } finally {
     await stopServerProcesses(processes)
   }
 }
 
+async function settle(processes) {
+  const start = performance.now()
+  while (performance.now() - start < SETTLE_MAX_MS) {
+    await Promise.all(processes.map(p => probe(p, 'reset')))
+    await new Promise(r => setTimeout(r, 1000))
+    const delays = await Promise.all(processes.map(p => probe(p, 'report')))
+    if (delays.every(d => d.max <= SETTLED_MAX_DELAY_MS)) return
+  }
+}
+
+/** Waits until the spectators have received nothing new for DRAIN_QUIET_MS; resolves with the time it took. */
+async function drain(spectatorGroups) {
+  const start = performance.now()
+  let last = -1
+  let quietSince = start
+  while (performance.now() - start < DRAIN_MAX_MS) {
+    let total = 0
+    for (const g of spectatorGroups) { g.send('count'); total += Number(await g.nextLine()) }
+    if (total !== last) { last = total; quietSince = performance.now() }
+    else if (performance.now() - quietSince >= DRAIN_QUIET_MS) break
+    await new Promise(r => setTimeout(r, 250))
+  }
+  return performance.now() - start - DRAIN_QUIET_MS
+}
+
 function report(runs) {
-  console.log(`one room, ${SPECTATORS} spectators and ${CHATTERS} members chatting once a second each, ${FLOOD_SECONDS} s; medians of ${REPEATS} runs`)
+  console.log(`one room, ${SPECTATORS} spectators and ${CHATTERS} members chatting every ${CHAT_INTERVAL_MS} ms each, ${FLOOD_SECONDS} s; medians of ${REPEATS} runs`)
   const summary = {}
   for (const n of FORMS) {
     const rs = runs[n]
@@ -130,7 +163,7 @@ function report(runs) {
     const worst = median(rs.map(r => Math.max(...r.p99)))
     summary[n] = worst
     console.log(`  ${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  messages accepted ${median(rs.map(r => r.accepted))} (${fmt(median(rs.map(r => r.accepted)) / FLOOD_SECONDS)}/s, refused ${median(rs.map(r => r.refused))})` +
-      `   lost per spectator median ${median(rs.map(r => r.lostMedian))}, worst ${median(rs.map(r => r.lostWorst))}` +
+      `   lost per spectator median ${median(rs.map(r => r.lostMedian))}, worst ${median(rs.map(r => r.lostWorst))} (last delivered ${fmt(median(rs.map(r => Math.max(0, r.drainedMs))) / 1000)} s after the flood)` +
       `   event-loop p99 per process ${perProcess.map(x => `${fmt(x, 2)} ms`).join(' / ')} (worst ${fmt(worst, 2)} ms, max ${fmt(median(rs.map(r => Math.max(...r.max))), 1)} ms)`)
   }
   console.log(`  ratio, worst process's event-loop p99, 3 processes / 1 process: ${fmt(summary[3] / summary[1], 3)}`)

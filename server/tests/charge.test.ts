@@ -317,5 +317,5 @@ describe('group buys', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })

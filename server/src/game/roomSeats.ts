@@ -182,7 +182,12 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     const p = s.player
     if (!p || p.settling) return
     p.settling = true
-    try { sim.settle(seat) } finally {
+    try {
+      sim.settle(seat)
+      // The machine holds nothing for the game any more, even when its settlement paid nothing (balls landing in
+      // the empty hole): stale meters would be paid out again after a restart or a takeover.
+      keep()
+    } finally {
       ledger.closeGame(p.gameId)
       const totals = ledger.game(p.gameId)
       hall.gameMoment?.(id, { gameId: p.gameId, uid: p.uid, kind: 'settled', value: totals.result_score })

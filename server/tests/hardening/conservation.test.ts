@@ -268,8 +268,10 @@ async function keepsEverything(make: () => Promise<Form>): Promise<void> {
   }
   const stuck = +db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!.n
   if (stuck > 0) discrepancies.push(`${stuck} seats still taken`)
-  const leftMeters = +db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM seat_meters').get()!.n
-  if (leftMeters > 0) discrepancies.push(`${leftMeters} seats still hold meters`)
+  for (const m of db.prepare<[], { room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(
+    'SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters').all()) {
+    discrepancies.push(`room ${m.room_id} still holds meters of user ${m.uid}, game ${m.game_id}: credit ${m.credit}, win ${m.win}, balls ${m.balls}`)
+  }
   const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
   const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
   db.close()

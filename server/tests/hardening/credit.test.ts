@@ -98,6 +98,33 @@ describe('credit across a crash', () => {
     }
   })
 
+  it('keeps no meters once a game is settled, also when the last balls land in the empty hole', async () => {
+    const room = w.addRoom({ machine: 'ttq', coin: 2 })
+    const u = w.addUser({ coin: 100 })
+    const c = await seatOn(w.url, u, room, 'ttq')
+    const left: unknown[] = []
+    // The centre hole pays nothing and is the likeliest: a dozen one-ball games land some balls there.
+    for (let game = 0; game < 12; game++) {
+      c.send('ttq_down_ball')
+      await c.next('on_insert_coins')
+      // Settled and staying on the machine: the next game is a new one on the same seat.
+      c.send('quit_game', { option: 0 })
+      await c.next('on_game_result')
+      left.push(keptOf(room))
+    }
+    expect(left).toEqual(Array(12).fill(undefined))
+    // Nothing left over to be paid a second time when the next server starts.
+    const before = ledgerOf(w.db, u.id)
+    crashed.push(w.game)
+    c.close()
+    const next = await restart()
+    try {
+      expect(ledgerOf(w.db, u.id)).toEqual(before)
+    } finally {
+      await next.game.close()
+    }
+  })
+
   it('pays out the kept credit of a seat nobody holds any more when the server starts', async () => {
     const room = w.addRoom({ machine: 'buyu', coin: 10 })
     const u = w.addUser({ coin: 100 })

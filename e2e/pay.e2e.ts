@@ -308,7 +308,8 @@ test.describe('recharge and payment', () => {
     await answer()
     await expect(toast(page, '充值成功!')).toBeVisible()
     await reload
-    await expect(page.getByText('周卡剩余天数：7天')).toBeVisible()
+    // Seven days from the payment's second, cut toward zero: 6 once the page's clock has passed that second.
+    await expect(page.getByText(/^周卡剩余天数：[67]天$/)).toBeVisible()
     await snap(page, 'service-centre-grid')
     expect(coinOf(standIn, user.id)).toBe(600)
   })

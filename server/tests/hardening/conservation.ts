@@ -1,0 +1,279 @@
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
+import { Client } from '../game/helpers'
+import { openDb, type Db } from '../../src/db/index'
+import { standInDatabase, TEST_DATABASE_URL } from '../engine'
+import { ownersOf, startHall, type Hall, type Node as HallNode } from '../cluster/processes'
+
+/**
+ * Money is conserved through random disconnects and a hard kill: simulated players on every machine kind, a
+ * `kill -9` while they sit with credit in the machines. On one process, a restart on the same data follows; in a
+ * hall of three processes, the one running the rooms is killed and the others take them over, the players coming
+ * back through whichever process they reach.
+ */
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-conserve-'))
+const children: ChildProcess[] = []
+const halls: Hall[] = []
+
+/** Stops whatever a run left running and removes its data; for the test file's afterAll. */
+export async function cleanUp(): Promise<void> {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const h of halls.splice(0)) await h.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+interface Server { child: ChildProcess; http: string; game: string }
+
+async function startServer(database: { databaseUrl?: string }): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
+    cwd: ROOT, env: { ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  const ready = await new Promise<{ httpPort: number; gamePort: number }>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const line = out.split('\n').find(l => l.includes('"ready"'))
+      if (line) resolve(JSON.parse(line))
+    })
+    child.once('exit', code => reject(new Error(`server exited with ${code}`)))
+  })
+  return { child, http: `http://127.0.0.1:${ready.httpPort}/`, game: `http://127.0.0.1:${ready.gamePort}` }
+}
+
+const exited = (child: ChildProcess) => new Promise<void>(r => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
+const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
+
+/** Where the players connect and what the kill does: one process, or a hall of several. */
+interface Form {
+  /** The HTTP address for making players. */
+  http(): string
+  /** A game-server address to connect to: the one process, or any live one of the hall. */
+  game(): string
+  /** Kills (-9) the process running the rooms; after it, `game()` names only live processes. */
+  kill(): Promise<void>
+  /** Stops every process cleanly. */
+  stop(): Promise<void>
+  look(): Db
+  kills: string
+}
+
+export async function oneProcess(): Promise<Form> {
+  const database = standInDatabase()
+  let server = await startServer(database)
+  const file = join(dataDir, 'quibbo.db')
+  return {
+    http: () => server.http,
+    game: () => server.game,
+    async kill() {
+      server.child.kill('SIGKILL')
+      await exited(server.child)
+      server = await startServer(database)
+    },
+    async stop() {
+      server.child.kill('SIGTERM')
+      await exited(server.child)
+    },
+    look: () => database.databaseUrl ? openDb(database.databaseUrl) : new Database(file, { fileMustExist: true }),
+    kills: 'kill -9 and a restart',
+  }
+}
+
+export async function threeProcesses(): Promise<Form> {
+  const hall = await startHall()
+  halls.push(hall)
+  // The first process takes every machine, the others start with none.
+  const owner = await hall.start('owner')
+  await hall.start('second')
+  await hall.start('third')
+  let live: HallNode[] = [...hall.nodes]
+  return {
+    http: () => live[0].http,
+    game: () => live[Math.floor(random() * live.length)].game,
+    async kill() {
+      const db = hall.look()
+      const owners = new Set(ownersOf(db).values())
+      db.close()
+      expect([...owners]).toEqual(['owner'])
+      await hall.kill(owner)
+      live = live.filter(n => n !== owner)
+    },
+    async stop() {
+      await hall.stopNodes()
+    },
+    look: () => hall.look(),
+    kills: 'kill -9 of the rooms\' owner, 2 processes left',
+  }
+}
+
+/** A seeded random source, so a failing run can be repeated. */
+function randomFrom(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+const random = randomFrom(20261224)
+
+interface Player { id: number; token: string; room: number; machine: string; client?: Client }
+
+const PLAY: Record<string, Array<[string, Record<string, unknown>?]>> = {
+  wawaji: [['wawaji_insert_coin'], ['wawaji_control', { option: 'left' }], ['wawaji_control', { option: 'grab' }]],
+  pc: [['tuibi_insert_coin'], ['tuibi_insert_coin'], ['tuibi_insert_coin']],
+  ttq: [['ttq_down_ball'], ['ttq_down_ball'], ['ttq_earn_score'], ['ttq_down_ball']],
+  buyu: [['buyu_insert_coin'], ['buyu_insert_coin'], ['buyu_fire'], ['buyu_control', { option: 'left' }], ['buyu_stop_fire'], ['buyu_insert_coin']],
+  caishen: [['caishen_insert_coin'], ['caishen_insert_coin'], ['caishen_fire'], ['caishen_stop_fire'], ['caishen_insert_coin']],
+  baoshi: [['baoshi_insert_coin'], ['baoshi_insert_coin'], ['baoshi_fire'], ['baoshi_stop_fire'], ['baoshi_insert_coin']],
+}
+const PREFIX: Record<string, string> = { wawaji: 'wawaji', pc: 'tuibi', ttq: 'ttq', buyu: 'buyu', caishen: 'caishen', baoshi: 'baoshi' }
+const CREDIT_MACHINES = new Set(['buyu', 'caishen', 'baoshi'])
+
+let disconnects = 0
+
+async function connect(form: Form, p: Player): Promise<Client> {
+  p.client?.close()
+  const c = new Client(form.game(), p)
+  p.client = c
+  await c.ready()
+  c.send('join_room', { user_id: String(p.id), token: p.token, room_id: String(p.room) })
+  await c.next('join_room', 5000)
+  return c
+}
+
+/** Connects until the room seats the player again: at once after a restart, within seconds after a takeover. */
+async function comeBack(form: Form, p: Player): Promise<void> {
+  const since = Date.now()
+  for (;;) {
+    const c = await connect(form, p)
+    if (Client.paramsOf(c.messages.find(m => Client.methodOf(m) === 'join_room')!).user_id === p.id) return
+    expect(Date.now() - since).toBeLessThan(15_000)
+    await pause(250)
+  }
+}
+
+async function sit(form: Form, p: Player): Promise<void> {
+  const c = await connect(form, p)
+  c.send('start_queue')
+  await c.next('game_ready', 5000)
+  c.send(`${PREFIX[p.machine]}_start_game`)
+  await c.next(m => Client.methodOf(m) === 'on_game_start' && Client.paramsOf(m).user_id === p.id, 5000)
+}
+
+/** The machine's commands with short pauses, now and then losing the link and coming back. */
+async function play(form: Form, p: Player): Promise<void> {
+  for (const [method, params] of PLAY[p.machine]) {
+    p.client!.send(method, params)
+    await pause(40 + random() * 120)
+    if (random() < 0.12) {
+      disconnects += 1
+      p.client!.close()
+      await pause(50 + random() * 150)
+      await connect(form, p)
+    }
+  }
+}
+
+async function quit(p: Player): Promise<number> {
+  p.client!.send('quit_game', { option: 1 })
+  return Number(Client.paramsOf(await p.client!.next('on_game_result', 5000)).earn_scores)
+}
+
+async function fullGame(form: Form, p: Player): Promise<void> {
+  await sit(form, p)
+  await play(form, p)
+  await pause(300)
+  await quit(p)
+}
+
+export async function keepsEverything(make: () => Promise<Form>): Promise<void> {
+  disconnects = 0
+  const form = await make()
+  const look = () => form.look()
+
+  let db = look()
+  const rooms = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
+    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
+  db.close()
+  const perMachine = new Map<string, number[]>()
+  for (const r of rooms) perMachine.set(r.machine, [...(perMachine.get(r.machine) ?? []), r.id].slice(0, 2))
+  expect([...perMachine.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
+
+  const players: Player[] = []
+  for (const [machine, ids] of perMachine) {
+    for (const room of ids) {
+      const res = await fetch(form.http() + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 3000 }) })
+      const user = (await res.json()) as { id: number; token: string }
+      players.push({ id: user.id, token: user.token, room, machine })
+    }
+  }
+
+  // A round of whole games.
+  await Promise.all(players.map(p => fullGame(form, p)))
+
+  // Everybody sits with coins in the machine, and the process running the rooms is killed.
+  await Promise.all(players.map(async p => { await sit(form, p); await play(form, p) }))
+  await pause(300)
+  db = look()
+  const keptAtKill = new Map(db.prepare<[], { uid: number; credit: number; win: number }>('SELECT uid, credit, win FROM seat_meters').all()
+    .map(r => [Number(r.uid), Number(r.credit) + Number(r.win)]))
+  db.close()
+  expect([...keptAtKill.values()].some(v => v > 0)).toBe(true)
+  const restartedAt = Date.now()
+  await form.kill()
+  for (const p of players) p.client?.close()
+
+  // The players come back to their seats and settle.
+  await Promise.all(players.map(async p => { await comeBack(form, p); await quit(p) }))
+
+  // And another round of whole games before a clean stop.
+  await Promise.all(players.map(p => fullGame(form, p)))
+  for (const p of players) p.client?.close()
+  await form.stop()
+
+  db = look()
+  const discrepancies: string[] = []
+  for (const p of players) {
+    const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
+    const rows = db.prepare<[number], { coin: number; score: number; charged: number }>(`SELECT
+      COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin ELSE -totalcoin END), 0) AS coin,
+      COALESCE(SUM(CASE WHEN type = 'income' THEN score ELSE -score END), 0) AS score,
+      COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
+      FROM coin_records WHERE uid = ?`).get(p.id)!
+    const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
+      COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
+    if (Number(user.coin) !== Number(rows.coin)) discrepancies.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
+    if (Number(user.score) !== Number(rows.score)) discrepancies.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
+    if (Number(rows.charged) !== Number(games.coin)) discrepancies.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)
+    if (Number(games.open) !== 0) discrepancies.push(`user ${p.id}: ${games.open} games still open`)
+    const kept = keptAtKill.get(p.id) ?? 0
+    const paidAfter = db.prepare<[number, number], { paid: number }>(`SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
+      WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, restartedAt)!.paid
+    if (Number(paidAfter) < kept) discrepancies.push(`user ${p.id} (${p.machine}): ${kept} credit in the machine at the kill, ${paidAfter} paid since`)
+  }
+  const stuck = +db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!.n
+  if (stuck > 0) discrepancies.push(`${stuck} seats still taken`)
+  for (const m of db.prepare<[], { room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(
+    'SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters').all()) {
+    discrepancies.push(`room ${m.room_id} still holds meters of user ${m.uid}, game ${m.game_id}: credit ${m.credit}, win ${m.win}, balls ${m.balls}`)
+  }
+  const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
+  const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
+  db.close()
+
+  console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
+    + `${disconnects} disconnects, ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
+    + `on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, discrepancies = ${discrepancies.length}`)
+  expect(discrepancies).toEqual([])
+}

@@ -13,6 +13,18 @@ export function flakyJourneys(report) {
   return names
 }
 
+/** Tests of a vitest JSON report that passed only when retried (they carry the failures of the earlier tries). */
+export function flakyTests(report) {
+  const names = []
+  for (const file of report?.testResults ?? []) {
+    const where = String(file.name ?? '').replace(/^.*?\/(server|app)\//, '$1/')
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'passed' && (t.failureMessages ?? []).length > 0) names.push(`${where} › ${t.fullName ?? t.title}`)
+    }
+  }
+  return names
+}
+
 /**
  * steps: [{ name, status }] in order, status an exit code or 'skipped' (with `reason`, and `optional` when the
  * step needs what this machine may lack: it is named but fails nothing);
@@ -27,19 +39,21 @@ export function summarize({ steps, unit, e2e, unitStep, e2eStep, vitestRuns = []
   const failedSteps = steps.filter(s => s.status !== 0 && s.status !== 'skipped').map(s => s.name)
   const testsFailedIn = new Set()
   const runs = [{ step: unitStep, report: unit }, ...vitestRuns]
+  const flaky = []
   for (const { step, report } of runs) {
     if (!report) continue
-    passed += report.numPassedTests ?? 0
+    const retried = flakyTests(report)
+    passed += (report.numPassedTests ?? 0) - retried.length
     failed += report.numFailedTests ?? 0
     if ((report.numFailedTests ?? 0) > 0) testsFailedIn.add(step)
+    flaky.push(...retried.map(name => `${step}: ${name}`))
   }
   const vitestStep = name => runs.find(r => r.step === name)
-  let flaky = []
   if (e2e) {
     passed += e2e.stats?.expected ?? 0
     failed += e2e.stats?.unexpected ?? 0
     if ((e2e.stats?.unexpected ?? 0) > 0) testsFailedIn.add(e2eStep)
-    flaky = flakyJourneys(e2e)
+    flaky.push(...flakyJourneys(e2e))
   }
   // A step that failed with no failing test to show for it — type errors, lint, a build, a runner that crashed
   // before or while writing its report — counts as one failure of its own.

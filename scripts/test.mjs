@@ -53,8 +53,9 @@ else {
   }
   if (!services) step(ON_POSTGRES, 1)
   else {
+    // Beside the journeys the machine is busy: on CI a test that fails is tried once more and named as flaky.
     const args = [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'server', `--maxWorkers=${POSTGRES_WORKERS}`,
-      '--reporter=default', '--reporter=json', `--outputFile.json=${postgresJson}`]
+      ...(process.env.CI ? ['--retry=1'] : []), '--reporter=default', '--reporter=json', `--outputFile.json=${postgresJson}`]
     postgresPass = runQuietly(process.execPath, args, { env: { ...process.env, TEST_DATABASE_URL: services.databaseUrl } }, postgresLog)
       .finally(() => services.stop())
   }

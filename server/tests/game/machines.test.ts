@@ -13,6 +13,11 @@ async function act(c: Client, method: string, params?: Record<string, unknown>) 
   await pause()
 }
 
+/** Waits (up to 2 s) until `ok` holds, for replies that a slower database takes longer to send. */
+async function until(ok: () => boolean): Promise<void> {
+  for (const end = Date.now() + 2000; !ok() && Date.now() < end;) await pause(10)
+}
+
 async function run(ms: number, step = 500) {
   for (let t = 0; t < ms; t += step) { w.clock.advance(step); await pause(2) }
 }
@@ -103,11 +108,12 @@ describe('coin pusher', () => {
     const { c } = await seatedIn('pc', 0.5, 10)
     await act(c, 'tuibi_auto_insert_coins', { insert_num: 4, insert_time: 1 })
     const waits = () => c.all('on_insert_coins').map(m => Client.paramsOf(m).waitingInsertCoins)
+    await until(() => waits().length >= 1)
     expect(waits()[0]).toBe(3)
     w.clock.advance(1000)
     await c.next(m => Client.methodOf(m) === 'on_game_countdown' && Client.paramsOf(m).auto_insert_coins === true)
     await run(3000, 1000)
-    await settleIo()
+    await until(() => waits().length >= 4)
     expect(waits()).toEqual([3, 2, 1, 0])
     w.clock.advance(1000)
     await c.next(m => Client.methodOf(m) === 'on_game_countdown' && Client.paramsOf(m).auto_insert_coins === false)

@@ -85,4 +85,22 @@ describe('the npm test summary', () => {
     }
     expect(flakyJourneys(report)).toEqual(['a.e2e.ts › top', 'a.e2e.ts › outer › inner › deep'])
   })
+
+  it('names server tests that passed only when retried, and counts them apart from the passes', () => {
+    const PG = 'server tests on PostgreSQL'
+    const report = {
+      numPassedTests: 3, numFailedTests: 0,
+      testResults: [{
+        name: '/repo/server/tests/game/machines.test.ts',
+        assertionResults: [
+          { status: 'passed', fullName: 'coin pusher inserts automatically', failureMessages: ['AssertionError: expected undefined to be 3'] },
+          { status: 'passed', fullName: 'coin pusher drops coins', failureMessages: [] },
+          { status: 'passed', fullName: 'claw grabs' },
+        ],
+      }],
+    }
+    const s = summarize({ steps: [ok(UNIT), ok(PG), ok(E2E)], unit: { numPassedTests: 2 }, e2e: green, unitStep: UNIT, e2eStep: E2E, vitestRuns: [{ step: PG, report }] })
+    expect(s.lines).toEqual([`Flaky (passed only when retried): ${PG}: server/tests/game/machines.test.ts › coin pusher inserts automatically`, '5 passed, 0 failed, 1 flaky'])
+    expect(s.exitCode).toBe(0)
+  })
 })

@@ -80,6 +80,29 @@ export function clientAddressOf(trustProxy: string | undefined): (req: IncomingM
   return req => (req.socket ? proxyaddr(req, trusted) : '')
 }
 
+interface EngineTransport { name: string; send(packets: unknown[]): void; socket?: { _socket?: { cork(): void; uncork(): void } } }
+interface EngineConnection { transport: EngineTransport; on(e: 'upgrade', f: (t: EngineTransport) => void): void }
+
+/**
+ * Packets waiting for one WebSocket go out in one write rather than one write each: under a busy room's broadcasts
+ * the system calls, not the encoding, are what costs (one per frame and socket).
+ */
+function writeFramesTogether(io: Server): void {
+  const cork = (t: EngineTransport) => {
+    const tcp = t.name === 'websocket' ? t.socket?._socket : undefined
+    if (!tcp || typeof tcp.cork !== 'function') return
+    const send = t.send.bind(t)
+    t.send = packets => {
+      tcp.cork()
+      try { send(packets) } finally { process.nextTick(() => tcp.uncork()) }
+    }
+  }
+  io.engine.on('connection', (conn: EngineConnection) => {
+    cork(conn.transport)
+    conn.on('upgrade', cork)
+  })
+}
+
 /** Past `max` open connections from one address, a new one is closed at once. */
 function limitConnectionsPerAddress(io: Server, max: number, addressOf: (req: IncomingMessage) => string): void {
   const open = new Map<string, number>()
@@ -136,6 +159,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   hall.loadAll()
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS, clientAddressOf(opts.trustProxy))
+  writeFramesTogether(io)
   const router = relay?.router
   io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, router, socketsOf: uid => socketsOfUser(io, uid) }))
   io.on('connection', socket => attachLinkEcho(socket))

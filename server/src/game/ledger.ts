@@ -78,6 +78,9 @@ export interface RoomTake { owner: string; fence: number }
 /** The fencing number this process holds for a room, if it holds one. */
 export type FenceOf = (roomId: number) => number | undefined
 
+/** How long a reading of a VIP level's rights is used before the table is read again. */
+export const VIP_RIGHTS_KEEP_MS = 5000
+
 export function createLedger(db: Db, clock: Clock) {
   const q = {
     user: db.prepare<[number], UserProfile>(`SELECT id, user_nicename, CASE WHEN head_photo <> '' THEN head_photo ELSE avatar END AS avatar,
@@ -144,6 +147,8 @@ export function createLedger(db: Db, clock: Clock) {
     orphansOf: db.prepare<[number, number]>(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing' AND room_id = ?
       AND NOT EXISTS (SELECT 1 FROM rooms r WHERE r.id = game_records.room_id AND r.player_uid = game_records.uid)`),
   }
+
+  const vipRightsRead = new Map<number, { rights: { can_send_msg: boolean; can_refuse_watch: boolean }; at: number }>()
 
   // Unset on a single process: no room is held by anybody else, and nothing is checked.
   let fenceOf: FenceOf | undefined
@@ -257,8 +262,13 @@ export function createLedger(db: Db, clock: Clock) {
     config: (key: string): string | undefined => q.config.get(key)?.value,
     /** The rights of a VIP level, read as "User.GetBaseInfo" reads them: the highest level at or below it. */
     vipRights: (level: number): { can_send_msg: boolean; can_refuse_watch: boolean } => {
+      // Asked at every chat message; the levels' table changes seldom, so a reading is good for a few seconds.
+      const kept = vipRightsRead.get(level)
+      if (kept && clock.now() - kept.at < VIP_RIGHTS_KEEP_MS) return kept.rights
       const row = q.vip.get(level)
-      return { can_send_msg: row ? row.can_send_msg === 1 : true, can_refuse_watch: row ? row.can_refuse_watch === 1 : false }
+      const rights = { can_send_msg: row ? row.can_send_msg === 1 : true, can_refuse_watch: row ? row.can_refuse_watch === 1 : false }
+      vipRightsRead.set(level, { rights, at: clock.now() })
+      return rights
     },
     openGame: (uid: number, room: RoomRow, seat: number): number =>
       guarded(room.id, () => Number(q.openGame.run(uid, room.id, room.title, seat, clock.now()).lastInsertRowid)),

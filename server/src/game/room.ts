@@ -108,8 +108,9 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     handle(socket: MemberLink, cmd: Command): ReplyMessage | undefined {
       const m = members.get(socket.id)
       if (!m) return refusal(Code.Forbidden, '请先进入房间')
-      // The HTTP side may have changed the room (a fault cleared), so read it afresh.
-      s.holds = ledger.holds(id)
+      // The HTTP side may have changed the room (a fault cleared), so read it afresh; chat does not look at it,
+      // and a busy room's chat would otherwise read it hundreds of times a second.
+      if (cmd.method !== 'send_group_message') s.holds = ledger.holds(id)
       return commands.dispatch(m, cmd)
     },
 

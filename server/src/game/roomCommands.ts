@@ -126,7 +126,7 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     if (s.now() - last < CHAT_MIN_GAP_MS) return refusal(Code.TooFast, '发言太快了，休息一下吧')
     s.lastChat.set(m.uid, s.now())
     // The sender's name is the account's, whatever the client claims.
-    s.toRoom('on_msg_notify', { ...groupMessage(s.groupId, m.profile.user_nicename || '玩家', text, s.now()) })
+    s.toRoomSoon('on_msg_notify', { ...groupMessage(s.groupId, m.profile.user_nicename || '玩家', text, s.now()) })
     return undefined
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Client, createWorld, ledgerOf, settleIo, type World } from './helpers'
+import { VIP_RIGHTS_KEEP_MS } from '../../src/game/ledger'
 
 let w: World
 beforeEach(async () => { w = await createWorld() })
@@ -229,7 +230,8 @@ describe('side actions', () => {
       expect(await a.next(x => x.code === 400)).toMatchObject({ msg })
     }
     w.db.prepare(`INSERT INTO vip_levels (level, name, can_send_msg, can_refuse_watch) VALUES (0, '禁言', 0, 0)`).run()
-    w.clock.advance(1000)
+    // A change of the levels' rights holds within a few seconds.
+    w.clock.advance(VIP_RIGHTS_KEEP_MS)
     a.send('send_group_message', body('还能说话吗'))
     expect(await a.next(x => x.code === 403)).toMatchObject({ msg: '当前VIP等级不能发言' })
   })

@@ -220,6 +220,7 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
      * new owner reads the seat, its game and the machine's meters back from the database.
      */
     drop(): void {
+      commands.stopAmount()
       clock.clearInterval(s.countdown)
       s.countdown = undefined
       clock.clearTimeout(s.holdTimer)

@@ -3,7 +3,7 @@ import { accepted, Code, COMMAND_PREFIX, groupMessage, machineOfCommand, push, r
 import type { RoomHolds } from './roomHolds'
 import type { RoomSeats } from './roomSeats'
 import {
-  CHAT_MAX_CHARS, CHAT_MIN_GAP_MS, DEFAULT_REFUSE_ONE_HOUR_SCORE, DEFAULT_STAY_ONE_HOUR_SCORE, MAX_REFUSE_UNITS, MS_PER_HOUR,
+  AMOUNT_EVERY_MS, CHAT_MAX_CHARS, CHAT_MIN_GAP_MS, DEFAULT_REFUSE_ONE_HOUR_SCORE, DEFAULT_STAY_ONE_HOUR_SCORE, MAX_REFUSE_UNITS, MS_PER_HOUR,
   REFUSE_MS_PER_UNIT, STAY_HOURS, type Member, type RoomState,
 } from './roomState'
 
@@ -151,10 +151,33 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     return Number.isNaN(v) || v < 0 ? fallback : v
   }
 
-  function broadcastAmount(): void {
+  // The list names everybody in the room, so a burst of joins (a hall opening, a room taken over by another
+  // process) would send it once per join to every member. It goes out at once, then at most every
+  // AMOUNT_EVERY_MS, the last one always with the members as they are by then.
+  let amountTimer: ReturnType<typeof setTimeout> | undefined
+  let amountDue = false
+  let amountStopped = false
+  function sendAmount(): void {
     const users = s.spectators()
     ledger.setUserTotal(id, users.length)
     s.toRoom('on_room_user_amount_changed', { users })
+  }
+  function broadcastAmount(): void {
+    if (amountStopped) return
+    if (amountTimer) { amountDue = true; return }
+    sendAmount()
+    amountTimer = setTimeout(() => {
+      amountTimer = undefined
+      if (amountDue) { amountDue = false; broadcastAmount() }
+    }, AMOUNT_EVERY_MS)
+    amountTimer.unref?.()
+  }
+  /** The room stops here (shutdown, or another process runs it now): no list goes out for it any more. */
+  function stopAmount(): void {
+    amountStopped = true
+    clearTimeout(amountTimer)
+    amountTimer = undefined
+    amountDue = false
   }
 
   /** One command from a member; the reply, if any, goes back to that socket. */
@@ -173,5 +196,5 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     }
   }
 
-  return { dispatch, broadcastAmount }
+  return { dispatch, broadcastAmount, stopAmount }
 }

@@ -17,6 +17,8 @@ export const REFUSE_MS_PER_UNIT = 30 * 60_000
 export const MAX_REFUSE_UNITS = 4
 export const CHAT_MAX_CHARS = 100
 export const CHAT_MIN_GAP_MS = 1000
+/** Shortest gap between two broadcasts of the room's member list. */
+export const AMOUNT_EVERY_MS = 250
 export const MS_PER_HOUR = 3_600_000
 export const DEFAULT_STAY_ONE_HOUR_SCORE = 20
 export const DEFAULT_REFUSE_ONE_HOUR_SCORE = 20

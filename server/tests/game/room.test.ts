@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Client, createWorld, ledgerOf, settleIo, type World } from './helpers'
 import { VIP_RIGHTS_KEEP_MS } from '../../src/game/ledger'
+import { AMOUNT_EVERY_MS } from '../../src/game/roomState'
 
 let w: World
 beforeEach(async () => { w = await createWorld() })
@@ -214,6 +215,16 @@ describe('link loss', () => {
 })
 
 describe('side actions', () => {
+  it('sends the member list of a burst of joins a few times, the last naming everybody', async () => {
+    const room = w.addRoom()
+    const first = await w.connect(w.addUser(), room)
+    await Promise.all(Array.from({ length: 11 }, () => w.connect(w.addUser(), room)))
+    await new Promise(r => setTimeout(r, 3 * AMOUNT_EVERY_MS))
+    const lists = first.all('on_room_user_amount_changed').map(m => (Client.paramsOf(m).users as unknown[]).length)
+    expect(lists.at(-1)).toBe(12)
+    expect(lists.length).toBeLessThan(6)
+  })
+
   it('chat carries the account\'s name, refuses empty, long and hasty messages', async () => {
     const room = w.addRoom()
     const a = await w.connect(w.addUser({ user_nicename: '真名' }), room)

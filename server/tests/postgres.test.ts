@@ -42,6 +42,20 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL behind the database shape', () =
     expect(row).toEqual({ zego_playStream_id: 's1', roomCount: 1, coins: 10, dear: 1 })
   })
 
+  it('ends the transaction of a process that stalled in it, so that the rows it locked are free again', () => {
+    const { db, url } = connect()
+    const other = connect(url).db
+    const id = Number(db.prepare("INSERT INTO users (user_nicename, score, created_at) VALUES ('a', 100, 1)").run().lastInsertRowid)
+    // A process stops in the middle of its transaction, with the row locked...
+    db.exec('BEGIN')
+    db.prepare('UPDATE users SET score = 1 WHERE id = ?').run(id)
+    // ...and another one waits for the row only until the database has ended the stalled transaction.
+    const since = Date.now()
+    other.prepare('UPDATE users SET score = score + 5 WHERE id = ?').run(id)
+    expect(Date.now() - since).toBeLessThan(15_000)
+    expect(scoreOf(other, id)).toBe(105)
+  }, 30_000)
+
   it('runs a lost race again: a transaction whose row changed under it retries and sees the change', () => {
     const { db, url } = connect()
     const other = connect(url).db

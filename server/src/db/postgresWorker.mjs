@@ -14,9 +14,16 @@ pg.types.setTypeParser(16, v => (v === 't' ? 1 : 0))
 let client
 let ready
 
+/**
+ * A transaction here runs without a pause between its statements, so one left open this long belongs to a process
+ * that stalled (paused, or stuck): the database ends it, and the rows it locked — a room's fencing number among
+ * them — are free for the process taking the room over.
+ */
+const STALLED_TRANSACTION_MS = 5000
+
 /** A lost connection is replaced at the next query; whatever transaction it held is gone with it. */
 function connect() {
-  const c = new pg.Client({ connectionString: url })
+  const c = new pg.Client({ connectionString: url, idle_in_transaction_session_timeout: STALLED_TRANSACTION_MS })
   c.on('error', () => { if (client === c) client = undefined })
   client = c
   ready = c.connect().then(() => undefined, e => { if (client === c) client = undefined; return e })

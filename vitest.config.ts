@@ -11,7 +11,11 @@ export default defineConfig({
         test: { name: 'app', root: './app', include: ['tests/**/*.test.ts', 'art/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
-        test: { name: 'server', root: './server', include: ['tests/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: {
+          name: 'server', root: './server', include: ['tests/**/*.test.ts'], environment: 'node', pool: 'forks',
+          // On PostgreSQL every statement is a round trip and every fresh database a migrated schema: seconds, not milliseconds.
+          ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 30_000 } : {}),
+        },
       },
     ],
   },

@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { createClient, type RedisClientType } from 'redis'
 import { openDb, type Db } from './db/index'
 import { seedDb } from './db/seed'
 import { renewDemoStates } from './db/demoStates'
@@ -101,20 +100,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     db.close()
     throw e
   }
-  // Processes behind one address count a client's requests together, or a client would get N times the limit.
-  let limits: RedisClientType | undefined
-  if (opts.redisUrl) {
-    const client: RedisClientType = createClient({ url: opts.redisUrl })
-    client.on('error', (err: unknown) => log.warn('redis (request limits)', { error: err instanceof Error ? err.message : String(err) }))
-    try {
-      await client.connect()
-      limits = client
-    } catch (e) {
-      await game.close()
-      db.close()
-      throw e
-    }
-  }
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
@@ -133,14 +118,14 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
     },
     plugins,
-    limits,
+    // Processes behind one address count a client's requests together, or a client would get N times the limit.
+    limits: game.limits,
     trustProxy: opts.trustProxy,
   })
   try {
     await app.listen({ port: opts.port, host })
   } catch (e) {
     await game.close()
-    await limits?.quit()
     db.close()
     throw e
   }
@@ -154,7 +139,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       closing ??= (async () => {
         await app.close()
         await game.close()
-        await limits?.quit().catch(() => undefined)
         db.close()
       })()
       return closing

@@ -29,7 +29,10 @@ export interface Db {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- better-sqlite3's own bound, so its database fits
   prepare<P extends unknown[] | {} = unknown[], R = unknown>(sql: string): P extends unknown[] ? Statement<P, R> : Statement<[P], R>
   exec(sql: string): unknown
-  /** Wraps `fn` so that a call runs it in one transaction; a call inside another transaction nests as a savepoint. */
+  /**
+   * Wraps `fn` so that a call runs it in one transaction, a writing one from its start (SQLite's take the write
+   * lock at once, PostgreSQL's are serialisable); a call inside another transaction nests as a savepoint.
+   */
   transaction<F extends TransactionFn>(fn: F): (...params: ArgsOf<F>) => ReturnType<F>
   readonly inTransaction: boolean
   readonly open: boolean
@@ -66,12 +69,11 @@ export function openDb(target: string, migrationsDir = MIGRATIONS_DIR): Db {
  * immediate, it takes the write lock at the start and waits its turn (busy_timeout).
  */
 function startTransactionsForWriting(db: Database.Database): void {
-  const deferred = db.transaction.bind(db)
-  const immediate = (fn: TransactionFn) => {
-    const t = deferred(fn)
-    return Object.assign((...params: unknown[]) => t.immediate(...params), { deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive, default: t.default })
-  }
-  db.transaction = immediate as typeof db.transaction
+  const begin = db.transaction.bind(db)
+  db.transaction = ((fn: TransactionFn) => {
+    const t = begin(fn)
+    return (...params: unknown[]) => t.immediate(...params)
+  }) as typeof db.transaction
 }
 
 /** The migration files of a folder, in the order they apply. */
@@ -106,14 +108,4 @@ export function columnsOf(db: Db, table: string): string[] {
     ? 'SELECT name FROM pragma_table_info(?)'
     : 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
   return db.prepare<[string], { name: string }>(sql).all(table).map(c => c.name)
-}
-
-/**
- * Runs `fn` in a transaction that means to write. SQLite takes its write lock at the start, so that two
- * connections to one file never both read and then fight over the upgrade; PostgreSQL's are serialisable anyway.
- */
-export function writeTransaction<T>(db: Db, fn: () => T): T {
-  // A database opened elsewhere than openDb keeps better-sqlite3's deferred default.
-  if (db instanceof Database) return db.transaction(fn).immediate()
-  return db.transaction(fn)()
 }

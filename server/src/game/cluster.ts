@@ -2,6 +2,7 @@ import { createAdapter } from '@socket.io/redis-adapter'
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import { createClient } from 'redis'
+import type { LimitCounter } from '../http/sharedLimits'
 
 /**
  * Several game-server processes of one hall, over one Redis: the Socket.IO adapter that carries every room's
@@ -35,6 +36,8 @@ export interface Cluster {
   /** Sends to every other process. */
   broadcast(message: Record<string, unknown> & { t: string }): void
   onMessage(listener: (message: ClusterMessage) => void): void
+  /** Redis for the HTTP side's request limits, which the processes of the hall count together. */
+  limits: LimitCounter
   /** True when this process got the machine's lease (it was free). */
   acquire(machineKey: string): Promise<boolean>
   /** True while the lease is still this process's own, and then good for another LEASE_TTL_MS. */
@@ -90,6 +93,7 @@ export async function connectCluster(url: string, node = makeNodeName()): Promis
       publish(channelOf(to), message)
     },
     broadcast: message => publish(ALL, message),
+    limits: bus,
     onMessage: listener => { listeners.push(listener) },
     async acquire(machineKey) {
       return (await bus.set(leaseKey(machineKey), holder, { condition: 'NX', expiration: { type: 'PX', value: LEASE_TTL_MS } })) === 'OK'

@@ -17,6 +17,7 @@ import type { Random } from './random'
 import { connectCluster, type Cluster } from './cluster'
 import { createOwnership, type Ownership } from './ownership'
 import { createRelay, type Relay } from './relay'
+import type { LimitCounter } from '../http/sharedLimits'
 import type { HallCluster } from './hall'
 
 export type { Clock } from './clock'
@@ -60,6 +61,8 @@ export interface GameServer {
   io: Server
   /** This process's name among several sharing the hall; undefined on its own. */
   node?: string
+  /** With several processes: Redis, where the HTTP side counts request limits for all of them. */
+  limits?: LimitCounter
   close(): Promise<void>
 }
 
@@ -227,6 +230,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     hall,
     io,
     node: cluster?.node,
+    limits: cluster?.limits,
     close() {
       closing ??= (async () => {
         await shutDown()

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import rateLimit from '@fastify/rate-limit'
 import { limitStoreClient, type LimitCounter } from './sharedLimits'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { writeTransaction, type Db } from '../db/index'
+import type { Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
 import { HashingBusy, randomName } from '../lib/secrets'
@@ -208,7 +208,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     if (def.writes !== true) return call()
     // A refusal that must leave a trace commits what was written before it, then reaches the caller.
     let kept: Refusal | undefined
-    const result = writeTransaction(db, () => {
+    const result = db.transaction(() => {
       kept = undefined
       try {
         return call()
@@ -216,7 +216,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
         if (e instanceof Refusal && e.keepWrites) { kept = e; return undefined }
         throw e
       }
-    })
+    })()
     if (kept) throw kept
     return result
   }

@@ -28,7 +28,7 @@ export async function play(p: Player): Promise<void> {
 }
 
 /** Shells and pearls of each account against its ledger rows and its games. */
-export function discrepancies(db: Db, players: Player[], keptAtKill: Map<number, number>, since: number): string[] {
+export function discrepancies(db: Db, players: Array<Pick<Player, 'id' | 'room' | 'machine'>>, keptAtKill: Map<number, number>, since: number): string[] {
   const out: string[] = []
   for (const p of players) {
     const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
@@ -50,8 +50,10 @@ export function discrepancies(db: Db, players: Player[], keptAtKill: Map<number,
   }
   const seated = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!
   if (Number(seated.n) > 0) out.push(`${seated.n} seats still taken`)
-  const meters = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM seat_meters').get()!
-  if (Number(meters.n) > 0) out.push(`${meters.n} seats still hold meters`)
+  for (const m of db.prepare<[], { room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(
+    'SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters').all()) {
+    out.push(`room ${m.room_id} still holds meters of user ${m.uid}, game ${m.game_id}: credit ${m.credit}, win ${m.win}, balls ${m.balls}`)
+  }
   return out
 }
 

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { startServerProcess } from '../../../scripts/cluster.mjs'
 import { openDb, type Db } from '../../src/db/index'
 import { freshPostgresUrl, TEST_DATABASE_URL } from '../engine'
 import { Client } from '../game/helpers'
@@ -12,9 +12,16 @@ export { HAS_REDIS } from '../redis'
 
 /** Real server processes sharing one hall: their own Redis, one database, several stand-ins. */
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
-
 export interface Node { name: string; child: ChildProcess; http: string; game: string }
+
+/** One stand-in process on free ports, with `env` added to its settings; its log lines go to the test's stderr. */
+export async function startServer(env: Record<string, string>): Promise<Omit<Node, 'name'>> {
+  const { child, httpPort, gamePort } = await startServerProcess({
+    env: { PORT: '0', GAME_PORT: '0', APP_DIST: join(env.DATA_DIR ?? tmpdir(), 'none'), LOG_LEVEL: 'error', ...env },
+    onLine: line => process.stderr.write(`${line}\n`),
+  })
+  return { child, http: `http://127.0.0.1:${httpPort}/`, game: `http://127.0.0.1:${gamePort}` }
+}
 
 export const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
 export const exited = (child: ChildProcess) =>
@@ -49,24 +56,8 @@ export async function startHall(): Promise<Hall> {
     databaseUrl,
     nodes: [],
     async start(name) {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
-        cwd: ROOT,
-        env: {
-          ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dir, APP_DIST: join(dir, 'none'), LOG_LEVEL: 'error',
-          REDIS_URL: redisUrl, NODE_NAME: name, DATABASE_URL: databaseUrl ?? '',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      })
-      const ready = await new Promise<{ httpPort: number; gamePort: number }>((resolve, reject) => {
-        let out = ''
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString()
-          const line = out.split('\n').find(l => l.includes('"ready"'))
-          if (line) resolve(JSON.parse(line))
-        })
-        child.once('exit', code => reject(new Error(`server ${name} exited with ${code}`)))
-      })
-      const node = { name, child, http: `http://127.0.0.1:${ready.httpPort}/`, game: `http://127.0.0.1:${ready.gamePort}` }
+      const server = await startServer({ DATA_DIR: dir, REDIS_URL: redisUrl, NODE_NAME: name, DATABASE_URL: databaseUrl ?? '' })
+      const node = { name, ...server }
       hall.nodes.push(node)
       return node
     },

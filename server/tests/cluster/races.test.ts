@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_SETTINGS } from '../../src/services/types'
+import { CODE, DEFAULT_SETTINGS } from '../../src/services/types'
 import { signNotification, type PayNotification } from '../../src/services/support/payments'
 import { HAS_REDIS, startHall, type Hall, type Node } from './processes'
 
@@ -89,5 +89,17 @@ describe.skipIf(!HAS_REDIS)('racing requests over three processes (needs redis-s
     } finally {
       db.close()
     }
+  }, 30_000)
+
+  it('counts one client\'s sign-ins on every process against one limit', async () => {
+    const signIn = (via: Node) => fetch(via.http + 'api/v1/', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ service: 'login.userLoginV2', mobile: '13800000001', user_pass: 'quibbo123' }),
+    }).then(async r => ((await r.json()) as { data: Reply }).data.code)
+    const codes: number[] = []
+    for (let i = 0; i < 24; i++) codes.push(await signIn(nodes[i % nodes.length]))
+    // 20 a minute per client and service, whichever process each try reaches.
+    expect(codes.slice(0, 20).every(c => c === 0)).toBe(true)
+    expect(codes.slice(20)).toEqual(Array(4).fill(CODE.TOO_MANY))
   }, 30_000)
 })

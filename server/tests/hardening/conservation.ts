@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { expect } from 'vitest'
 import { Client } from '../game/helpers'
 import { openDb, type Db } from '../../src/db/index'
+import { seededRandom } from '../../src/game/random'
 import { standInDatabase, TEST_DATABASE_URL } from '../engine'
-import { ownersOf, startHall, type Hall, type Node as HallNode } from '../cluster/processes'
+import { discrepancies } from '../cluster/players'
+import { exited, ownersOf, pause, startHall, startServer, type Hall, type Node as HallNode } from '../cluster/processes'
 
 /**
  * Money is conserved through random disconnects and a hard kill: simulated players on every machine kind, a
@@ -17,7 +18,6 @@ import { ownersOf, startHall, type Hall, type Node as HallNode } from '../cluste
  * back through whichever process they reach.
  */
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-conserve-'))
 const children: ChildProcess[] = []
 const halls: Hall[] = []
@@ -31,26 +31,11 @@ export async function cleanUp(): Promise<void> {
 
 interface Server { child: ChildProcess; http: string; game: string }
 
-async function startServer(database: { databaseUrl?: string }): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT, env: { ...process.env, PORT: '0', GAME_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  const ready = await new Promise<{ httpPort: number; gamePort: number }>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const line = out.split('\n').find(l => l.includes('"ready"'))
-      if (line) resolve(JSON.parse(line))
-    })
-    child.once('exit', code => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, http: `http://127.0.0.1:${ready.httpPort}/`, game: `http://127.0.0.1:${ready.gamePort}` }
+async function startOne(database: { databaseUrl?: string }): Promise<Server> {
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '' })
+  children.push(server.child)
+  return server
 }
-
-const exited = (child: ChildProcess) => new Promise<void>(r => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
-const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
 
 /** Where the players connect and what the kill does: one process, or a hall of several. */
 interface Form {
@@ -68,7 +53,7 @@ interface Form {
 
 export async function oneProcess(): Promise<Form> {
   const database = standInDatabase()
-  let server = await startServer(database)
+  let server = await startOne(database)
   const file = join(dataDir, 'quibbo.db')
   return {
     http: () => server.http,
@@ -76,7 +61,7 @@ export async function oneProcess(): Promise<Form> {
     async kill() {
       server.child.kill('SIGKILL')
       await exited(server.child)
-      server = await startServer(database)
+      server = await startOne(database)
     },
     async stop() {
       server.child.kill('SIGTERM')
@@ -114,18 +99,8 @@ export async function threeProcesses(): Promise<Form> {
   }
 }
 
-/** A seeded random source, so a failing run can be repeated. */
-function randomFrom(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-const random = randomFrom(20261224)
+/** Seeded, so that a failing run can be repeated. */
+const random = seededRandom(20261224)
 
 interface Player { id: number; token: string; room: number; machine: string; client?: Client }
 
@@ -243,37 +218,13 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
   await form.stop()
 
   db = look()
-  const discrepancies: string[] = []
-  for (const p of players) {
-    const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
-    const rows = db.prepare<[number], { coin: number; score: number; charged: number }>(`SELECT
-      COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin ELSE -totalcoin END), 0) AS coin,
-      COALESCE(SUM(CASE WHEN type = 'income' THEN score ELSE -score END), 0) AS score,
-      COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
-      FROM coin_records WHERE uid = ?`).get(p.id)!
-    const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-      COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
-    if (Number(user.coin) !== Number(rows.coin)) discrepancies.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
-    if (Number(user.score) !== Number(rows.score)) discrepancies.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
-    if (Number(rows.charged) !== Number(games.coin)) discrepancies.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)
-    if (Number(games.open) !== 0) discrepancies.push(`user ${p.id}: ${games.open} games still open`)
-    const kept = keptAtKill.get(p.id) ?? 0
-    const paidAfter = db.prepare<[number, number], { paid: number }>(`SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
-      WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, restartedAt)!.paid
-    if (Number(paidAfter) < kept) discrepancies.push(`user ${p.id} (${p.machine}): ${kept} credit in the machine at the kill, ${paidAfter} paid since`)
-  }
-  const stuck = +db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!.n
-  if (stuck > 0) discrepancies.push(`${stuck} seats still taken`)
-  for (const m of db.prepare<[], { room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(
-    'SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters').all()) {
-    discrepancies.push(`room ${m.room_id} still holds meters of user ${m.uid}, game ${m.game_id}: credit ${m.credit}, win ${m.win}, balls ${m.balls}`)
-  }
+  const wrong = discrepancies(db, players, keptAtKill, restartedAt)
   const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
   const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
   db.close()
 
   console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
     + `${disconnects} disconnects, ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
-    + `on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, discrepancies = ${discrepancies.length}`)
-  expect(discrepancies).toEqual([])
+    + `on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, discrepancies = ${wrong.length}`)
+  expect(wrong).toEqual([])
 }

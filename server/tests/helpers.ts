@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Db } from '../src/db/index'
+import { closeDb, transaction, type Db } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { createUser, signIn, type NewUser } from '../src/db/users'
 import { buildApp, type BuildAppOptions } from '../src/http/app'
@@ -22,7 +22,7 @@ export interface TestServer {
   /** The fake clock: read and move `clock.t`. */
   clock: { t: number }
   call<T = Record<string, unknown>>(service: string, fields?: Record<string, string | number>, auth?: { uid: number | string; token: string }): Promise<Reply<T>>
-  user(fields?: NewUser): { uid: number; token: string }
+  user(fields?: NewUser): Promise<{ uid: number; token: string }>
   close(): Promise<void>
 }
 
@@ -30,9 +30,9 @@ const open: TestServer[] = []
 
 /** A fresh in-memory hall and its app on a fake clock. `seed: false` leaves the database empty. */
 export async function testServer(opts: { seed?: boolean } & Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> = {}): Promise<TestServer> {
-  const db = memoryDb()
+  const db = await memoryDb()
   const clock = { t: T0 }
-  if (opts.seed !== false) seedDb(db, clock.t)
+  if (opts.seed !== false) await seedDb(db, clock.t)
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-test-'))
   const logLines: string[] = []
   const app = await buildApp({ log: createLogger('debug', line => logLines.push(line)), now: () => clock.t, ...opts, db, dataDir })
@@ -46,14 +46,14 @@ export async function testServer(opts: { seed?: boolean } & Partial<Omit<BuildAp
       return res.json().data
     },
     user(fields = {}) {
-      return db.transaction(() => {
-        const user = createUser(db, { is_auth: 1, ...fields }, clock.t)
-        return { uid: user.id, token: signIn(db, user.id, clock.t).token }
-      })()
+      return transaction(db, async tx => {
+        const user = await createUser(tx, { is_auth: 1, ...fields }, clock.t)
+        return { uid: user.id, token: (await signIn(tx, user.id, clock.t)).token }
+      })
     },
     async close() {
       await app.close()
-      db.close()
+      await closeDb(db)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

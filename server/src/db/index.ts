@@ -1,111 +1,205 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { isPostgresUrl, openPostgres } from './postgres'
-
-/** What a statement's `run` tells: rows changed and, after an insert, the new row's id. */
-export interface RunResult {
-  changes: number
-  lastInsertRowid: number | bigint
-}
-
-/** A prepared statement; positional parameters as arguments, or one object for `@name` parameters. */
-export interface Statement<P extends unknown[] = unknown[], R = unknown> {
-  get(...params: P): R | undefined
-  all(...params: P): R[]
-  run(...params: P): RunResult
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bound better-sqlite3 gives its transactions
-export type TransactionFn = (...params: any[]) => unknown
-export type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely'
+import { FailedInsideError, FoldedNamesPlugin, GuardedDriver, OutsideTransactionError, transactionScope, type TransactionScope } from './driver'
+import { capitalisedNames, MIGRATIONS_DIR, migratePostgres, migrateSqlite } from './migrate'
+import type { Tables } from './schema'
 
 /**
- * The database as every service and the game server use it: synchronous statements and transactions, the shape
- * better-sqlite3 has. SQLite is the embedded default; PostgreSQL (see postgres.ts) speaks the same shape.
+ * The hall's database on either engine, through the query builder: SQLite embedded (a file, or ':memory:'), or
+ * PostgreSQL for a "postgres://" address. Every call is asynchronous; nothing here waits on the event loop.
+ * A transaction handle has the same type, so repository functions take either.
  */
-export interface Db {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- better-sqlite3's own bound, so its database fits
-  prepare<P extends unknown[] | {} = unknown[], R = unknown>(sql: string): P extends unknown[] ? Statement<P, R> : Statement<[P], R>
-  exec(sql: string): unknown
-  /**
-   * Wraps `fn` so that a call runs it in one transaction, a writing one from its start (SQLite's take the write
-   * lock at once, PostgreSQL's are serialisable); a call inside another transaction nests as a savepoint.
-   */
-  transaction<F extends TransactionFn>(fn: F): (...params: ArgsOf<F>) => ReturnType<F>
-  readonly inTransaction: boolean
-  readonly open: boolean
-  close(): unknown
-}
-
+export type Db = Kysely<Tables>
 export type Engine = 'sqlite' | 'postgres'
 
-export function engineOf(db: Db): Engine {
-  return db instanceof Database ? 'sqlite' : 'postgres'
-}
-
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/
+/** Tries of a transaction that PostgreSQL aborted because a concurrent one got in its way. */
+export const TRANSACTION_TRIES = 8
 
 /**
- * Opens (or creates) the database and brings its schema up to date. A file path or ':memory:' (a private
- * database) opens SQLite; a "postgres://" address opens PostgreSQL.
+ * Waits on PostgreSQL are bounded below a room's lease (3 s): a row locked elsewhere is given up on after
+ * LOCK_TIMEOUT_MS, any statement after STATEMENT_TIMEOUT_MS, a pool connection after ACQUIRE_TIMEOUT_MS. The
+ * caller is then refused as busy, never left hanging.
  */
-export function openDb(target: string, migrationsDir = MIGRATIONS_DIR): Db {
-  if (isPostgresUrl(target)) return openPostgres(target, migrationsDir)
-  const db = new Database(target)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  startTransactionsForWriting(db)
-  migrate(db, migrationsDir)
-  return db
-}
-
+export const LOCK_TIMEOUT_MS = 1000
+export const STATEMENT_TIMEOUT_MS = 2000
+export const ACQUIRE_TIMEOUT_MS = 2000
 /**
- * Transactions here nearly all write, often after reading first. Begun deferred, such a transaction fails at
- * once ("database is locked", no waiting) when another process on the same file wrote in between; begun
- * immediate, it takes the write lock at the start and waits its turn (busy_timeout).
+ * A transaction left open this long belongs to a process that stalled (paused, or stuck): the database ends it,
+ * and the rows it locked — a room's fencing number among them — are free for the process taking the room over.
  */
-function startTransactionsForWriting(db: Database.Database): void {
-  const begin = db.transaction.bind(db)
-  db.transaction = ((fn: TransactionFn) => {
-    const t = begin(fn)
-    return (...params: unknown[]) => t.immediate(...params)
-  }) as typeof db.transaction
+export const STALLED_TRANSACTION_MS = 5000
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
 }
 
-/** The migration files of a folder, in the order they apply. */
-export function migrationFiles(migrationsDir = MIGRATIONS_DIR): Array<{ name: string; sql: string }> {
-  return readdirSync(migrationsDir).filter(f => MIGRATION_FILE.test(f)).sort()
-    .map(name => ({ name, sql: readFileSync(join(migrationsDir, name), 'utf8') }))
-}
-
-/**
- * Applies every migration file not yet recorded, in filename order, each in its own transaction. `translate`
- * turns the SQLite text of a file into the engine's own.
- */
-export function migrate(db: Db, migrationsDir = MIGRATIONS_DIR, translate: (sql: string) => string = sql => sql): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
-  const applied = new Set(db.prepare<[], { name: string }>('SELECT name FROM schema_migrations').all().map(r => r.name))
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-  const done: string[] = []
-  for (const { name, sql } of migrationFiles(migrationsDir)) {
-    if (applied.has(name)) continue
-    db.transaction(() => {
-      db.exec(translate(sql))
-      record.run(name, Date.now())
-    })()
-    done.push(name)
+/** The database could not answer in time (a lock held elsewhere, a statement too slow, no free connection). */
+export class DbBusy extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`database busy: ${cause instanceof Error ? cause.message : String(cause)}`)
+    this.name = 'DbBusy'
   }
-  return done
+}
+
+const sqlStateOf = (e: unknown): string | undefined => {
+  const cause = e instanceof FailedInsideError ? e.cause : e
+  const code = (cause as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
+}
+
+// Serialisation failures and deadlocks: the transaction lost a race and may simply run again.
+const RETRYABLE = new Set(['40001', '40P01'])
+// lock_not_available, query_canceled (statement_timeout), SQLite's busy file.
+const BUSY = new Set(['55P03', '57014', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT'])
+
+/** True for an error that means the database was too busy to answer in time. */
+export function isBusy(e: unknown): boolean {
+  if (e instanceof DbBusy) return true
+  if (BUSY.has(sqlStateOf(e) ?? '')) return true
+  return e instanceof Error && /timeout exceeded when trying to connect/i.test(e.message)
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Wraps an engine's dialect so its driver keeps the rules both engines share (see GuardedDriver). */
+function guarded(inner: Dialect, engine: Engine): Dialect {
+  return {
+    createAdapter: () => inner.createAdapter(),
+    createDriver: () => new GuardedDriver(inner.createDriver(), engine),
+    createQueryCompiler: () => inner.createQueryCompiler(),
+    createIntrospector: db => inner.createIntrospector(db),
+  }
+}
+
+// BIGINT counts and times, NUMERIC sums and booleans come back as the numbers SQLite gives.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    if (oid === 16) return (v: string) => (v === 't' ? 1 : 0)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface OpenOptions {
+  migrationsDir?: string
+  /** Connections of a PostgreSQL pool (default 10). */
+  poolSize?: number
+}
+
+/**
+ * Opens (or creates) the database and brings its schema up to date. Several processes may open one PostgreSQL
+ * database at once: one migrates while the others wait.
+ */
+export async function openDb(target: string, opts: OpenOptions = {}): Promise<Db> {
+  const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR
+  if (isPostgresUrl(target)) return openPostgres(target, migrationsDir, opts.poolSize ?? 10)
+  const raw = new Database(target)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  try {
+    migrateSqlite(raw, migrationsDir)
+  } catch (e) {
+    raw.close()
+    throw e
+  }
+  return new Kysely<Tables>({ dialect: guarded(new SqliteDialect({ database: raw }), 'sqlite') })
+}
+
+async function openPostgres(url: string, migrationsDir: string, max: number): Promise<Db> {
+  const config: pg.PoolConfig = {
+    connectionString: url, max, types: PG_TYPES,
+    connectionTimeoutMillis: ACQUIRE_TIMEOUT_MS,
+    lock_timeout: LOCK_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STALLED_TRANSACTION_MS,
+  }
+  const pool = new pg.Pool(config)
+  // A connection lost while idle (a database restart) is dropped by the pool; the next query opens another.
+  pool.on('error', () => {})
+  const client = await pool.connect()
+  try {
+    // Migrating may wait on another process's lock and run long DDL: no statement limit for it.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0')
+    await migratePostgres(client, migrationsDir)
+    await client.query(`SET statement_timeout = ${STATEMENT_TIMEOUT_MS}; SET lock_timeout = ${LOCK_TIMEOUT_MS}`)
+  } catch (e) {
+    client.release(true)
+    await pool.end()
+    throw e
+  }
+  client.release()
+  return new Kysely<Tables>({
+    dialect: guarded(new PostgresDialect({ pool }), 'postgres'),
+    plugins: [new FoldedNamesPlugin(capitalisedNames(migrationsDir))],
+  })
+}
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+/**
+ * Runs `fn` in one transaction and returns what it returned, once it has committed.
+ *
+ * The contract: `fn` only reads and writes the database through the `tx` it is given, and may run more than
+ * once — on PostgreSQL a transaction that lost a race (serialisation failure, deadlock) runs again, up to
+ * TRANSACTION_TRIES times — so running it again must be harmless. Nothing outside the database (a machine's
+ * meters, a cache, a socket, a timer) changes inside it: compute such changes as data, return them, and apply
+ * them after this resolves.
+ *
+ * SQLite's transactions take the write lock at their start; PostgreSQL's are serialisable. A statement that
+ * failed inside means nothing commits, even if `fn` caught its error. Called with a transaction, `fn` joins it.
+ */
+export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  // A new transaction begun inside one on the root handle would wait for the connection its own caller holds.
+  if (transactionScope.getStore()?.open) throw new OutsideTransactionError()
+  const postgres = engineOf(db) === 'postgres'
+  for (let attempt = 1; ; attempt++) {
+    const scope: TransactionScope = { open: false }
+    try {
+      return await transactionScope.run(scope, () => {
+        const begin = postgres ? db.transaction().setIsolationLevel('serializable') : db.transaction()
+        return begin.execute(tx => fn(tx))
+      })
+    } catch (e) {
+      const cause = scope.failed ?? e
+      if (postgres && RETRYABLE.has(sqlStateOf(cause) ?? '') && attempt < TRANSACTION_TRIES) {
+        await pause(attempt * 5 + Math.random() * 10)
+        continue
+      }
+      if (isBusy(cause)) throw new DbBusy(cause)
+      throw e
+    }
+  }
+}
+
+/** Closes the database; a PostgreSQL pool ends its connections. */
+export async function closeDb(db: Db): Promise<void> {
+  await db.destroy()
 }
 
 /** The column names of a table; none for a table this database doesn't have. */
-export function columnsOf(db: Db, table: string): string[] {
-  const sql = engineOf(db) === 'sqlite'
-    ? 'SELECT name FROM pragma_table_info(?)'
-    : 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
-  return db.prepare<[string], { name: string }>(sql).all(table).map(c => c.name)
+export async function columnsOf(db: Db, table: string): Promise<string[]> {
+  const rows = engineOf(db) === 'sqlite'
+    ? await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
+    : await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
+  return rows.rows.map(c => c.name)
+}
+
+/**
+ * Moves every numbered table's counter past its largest id, after rows were given their own ids (the seed):
+ * PostgreSQL's identity columns do not follow explicit ids as SQLite's rowids do.
+ */
+export async function catchUpIds(db: Db): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  const tables = await sql<{ table_name: string }>`SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db)
+  for (const { table_name } of tables.rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'),
+      GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${sql.table(table_name)}), 1))`.execute(db)
+  }
 }

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import rateLimit from '@fastify/rate-limit'
 import { limitStoreClient, type LimitCounter } from './sharedLimits'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index'
+import { isBusy, transaction, type Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
 import { HashingBusy, randomName } from '../lib/secrets'
@@ -174,9 +174,9 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     return reply.code(200).type('application/json; charset=utf-8').send(envelope(code, msg))
   })
 
-  function authenticate(fields: Record<string, string>): number {
+  async function authenticate(fields: Record<string, string>): Promise<number> {
     const token = (fields.token ?? '').trim()
-    const uid = token ? sessionUid(db, token, opts.now()) : undefined
+    const uid = token ? await sessionUid(db, token, opts.now()) : undefined
     if (uid === undefined) throw new SessionEnded()
     const claimed = (fields.uid ?? '').trim()
     if (claimed !== '' && claimed !== String(uid)) throw new SessionEnded()
@@ -194,29 +194,31 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
     const def = services[(fields.service ?? '').trim()]
     if (!def?.admitFile) throw new Refusal('请求格式不正确', CODE.BAD_INPUT)
     if (tooFast(await uploadLimit(req))) throw new Refusal(TOO_FAST_TEXT, CODE.TOO_MANY)
-    const uid = authenticate(fields)
-    def.admitFile({ db, uid, now: opts.now() })
+    const uid = await authenticate(fields)
+    await def.admitFile({ db, uid, now: opts.now() })
   }
 
-  function run(name: string, ctx: ServiceContext): unknown {
+  async function userOf(from: Db, uid: number) {
+    const user = await getUser(from, uid)
+    if (!user) throw new SessionEnded()
+    return user
+  }
+
+  async function run(name: string, ctx: ServiceContext<unknown>): Promise<unknown> {
     const def = services[name]
-    const call = () => {
-      const result = def.run(ctx)
-      if (result instanceof Promise) throw new Error(`service ${name} returned a promise`)
-      return result
-    }
-    if (def.writes !== true) return call()
+    if (def.writes !== true) return def.run(ctx)
     // A refusal that must leave a trace commits what was written before it, then reaches the caller.
     let kept: Refusal | undefined
-    const result = db.transaction(() => {
+    const result = await transaction(db, async tx => {
       kept = undefined
       try {
-        return call()
+        // Inside the service's transaction, the user's row read is the one it then changes.
+        return await def.run({ ...ctx, db: tx, user: () => userOf(tx, ctx.uid) })
       } catch (e) {
         if (e instanceof Refusal && e.keepWrites) { kept = e; return undefined }
         throw e
       }
-    })()
+    })
     if (kept) throw kept
     return result
   }
@@ -231,21 +233,18 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
       if (ACCOUNT_SERVICES.includes(name) && tooFast(await accountLimit(withService(req, name)))) {
         return envelope(CODE.TOO_MANY, TOO_FAST_TEXT)
       }
-      const uid = def.auth ? authenticate(fields) : 0
-      const ctx: ServiceContext = {
-        db, fields, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req), client: req.ip,
-        user() {
-          const user = getUser(db, uid)
-          if (!user) throw new SessionEnded()
-          return user
-        },
+      const uid = def.auth ? await authenticate(fields) : 0
+      const input: unknown = def.fields ? def.fields.read(fields) : {}
+      const ctx: ServiceContext<unknown> = {
+        db, fields, input, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req), client: req.ip,
+        user: () => userOf(db, uid),
       }
       if (def.prepare) ctx.prepared = await def.prepare(ctx)
-      return envelope(CODE.OK, '', run(name, ctx) ?? {})
+      return envelope(CODE.OK, '', (await run(name, ctx)) ?? {})
     } catch (e) {
       if (e instanceof SessionEnded) return envelope(CODE.SESSION_ENDED, SESSION_ENDED_TEXT)
       if (e instanceof Refusal) return envelope(e.code, e.msg)
-      if (e instanceof HashingBusy) return envelope(CODE.TOO_MANY, BUSY_TEXT)
+      if (e instanceof HashingBusy || isBusy(e)) return envelope(CODE.TOO_MANY, BUSY_TEXT)
       log.error(`service ${name} failed`, { error: e })
       return envelope(CODE.SERVER_ERROR, SERVER_ERROR_TEXT)
     }

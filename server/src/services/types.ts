@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
 import type { Clock } from '../lib/time'
 import type { Logger } from '../lib/logger'
+import type { FieldsReader } from './support/schema'
 
 /** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
 export const CODE = {
@@ -51,10 +52,13 @@ export interface UploadedFile {
   filename: string
 }
 
-export interface ServiceContext {
+export interface ServiceContext<I = Record<string, never>> {
+  /** The database; for a service that writes, its transaction (see `transaction` in db/index.ts). */
   db: Db
   /** Form fields as text (numbers and flags arrive as text from the app). */
   fields: Record<string, string>
+  /** The fields the service declared, read and checked by its schema. */
+  input: I
   now: Clock
   settings: Settings
   log: Logger
@@ -63,7 +67,7 @@ export interface ServiceContext {
   /** The authenticated user's id; 0 for services that need no user. */
   uid: number
   /** The authenticated user's row, read fresh. */
-  user(): UserRow
+  user(): Promise<UserRow>
   dataDir: string
   file?: UploadedFile
   /** The caller's network address, for limits per client. */
@@ -72,22 +76,33 @@ export interface ServiceContext {
   prepared?: unknown
 }
 
-export interface ServiceDef {
+export interface ServiceDef<I = Record<string, never>> {
   /** The caller must send a valid session token (code 700 otherwise). */
   auth?: boolean
-  /** Runs inside a write transaction. */
+  /**
+   * Runs inside a write transaction, which may run more than once: `run` then only reads and writes the
+   * database (see `transaction` in db/index.ts).
+   */
   writes?: boolean
+  /** The fields it reads, checked after the session and before `prepare` and `run`. */
+  fields?: FieldsReader<I>
   /**
    * Slow work done before the transaction and off the event loop (password hashing). It may read, not
    * write; `run` gets its result as `ctx.prepared` and must check that what it relied on still holds.
    */
-  prepare?(ctx: ServiceContext): Promise<unknown>
+  prepare?(ctx: ServiceContext<I>): Promise<unknown>
   /** The service takes a file: checked (quota) before the file is read, after the session. */
-  admitFile?(ctx: { db: Db; uid: number; now: number }): void
-  run(ctx: ServiceContext): unknown
+  admitFile?(ctx: { db: Db; uid: number; now: number }): Promise<void>
+  run(ctx: ServiceContext<I>): Promise<unknown>
 }
 
-export type ServiceTable = Record<string, ServiceDef>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each service's own input type
+export type ServiceTable = Record<string, ServiceDef<any>>
+
+/** A service with its input type taken from its `fields`. */
+export function service<I = Record<string, never>>(def: ServiceDef<I>): ServiceDef<I> {
+  return def
+}
 
 /**
  * A refusal the user sees as a toast. With `keepWrites` the transaction still commits, for

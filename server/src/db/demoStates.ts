@@ -1,4 +1,5 @@
-import type { Db } from './index'
+import { transaction, type Db } from './index'
+import { statement } from './raw'
 import { ROOMS, SEED_USERS, type SeedRoom } from './seed'
 
 /** How long a renewed hold lasts: the same spans the first seed gives. */
@@ -27,30 +28,34 @@ interface RoomNow {
  * A room somebody else now plays or holds is left alone, as is a demo player who plays in another room: renewing
  * never takes a seat or a hold from anybody. Returns the titles of the rooms renewed.
  */
-export function renewDemoStates(db: Db, now = Date.now()): string[] {
+export async function renewDemoStates(root: Db, now = Date.now()): Promise<string[]> {
+  return transaction(root, db => renewIn(db, now))
+}
+
+async function renewIn(db: Db, now: number): Promise<string[]> {
   const q = {
-    uid: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?'),
-    room: db.prepare<[string], RoomNow>(`SELECT id, sale_status, player_uid, stay_uid, stay_end_time, refuse_end_time, repair_uid
+    uid: statement<{ id: number }>(db, 'SELECT id FROM users WHERE mobile = ?'),
+    room: statement<RoomNow>(db, `SELECT id, sale_status, player_uid, stay_uid, stay_end_time, refuse_end_time, repair_uid
       FROM rooms WHERE title = ? ORDER BY id LIMIT 1`),
-    seatedElsewhere: db.prepare<[number, number, number, number], { id: number }>(`SELECT id FROM rooms WHERE player_uid = ? AND id <> ?
+    seatedElsewhere: statement<{ id: number }>(db, `SELECT id FROM rooms WHERE player_uid = ? AND id <> ?
       UNION SELECT room_id FROM game_records WHERE uid = ? AND status = 'playing' AND room_id <> ? LIMIT 1`),
-    write: db.prepare(`UPDATE rooms SET sale_status = @sale_status, player_uid = @player_uid, stay_uid = @stay_uid,
+    write: statement(db, `UPDATE rooms SET sale_status = @sale_status, player_uid = @player_uid, stay_uid = @stay_uid,
       stay_end_time = @stay_end_time, refuse_end_time = @refuse_end_time, repair_uid = @repair_uid WHERE id = @id`),
   }
-  const uidOf = (n?: number): number | null | undefined => {
+  const uidOf = async (n?: number): Promise<number | null | undefined> => {
     if (!n) return null
     const mobile = SEED_USERS[n - 1]?.mobile
-    return mobile ? q.uid.get(mobile)?.id : undefined
+    return mobile ? (await q.uid.get(mobile))?.id : undefined
   }
   const nowSeconds = Math.floor(now / 1000)
   const renewed: string[] = []
 
-  db.transaction(() => {
+  {
     for (const seeded of ROOMS.filter(hasPassingState)) {
-      const room = q.room.get(seeded.title)
-      const player = uidOf(seeded.player)
-      const stay = uidOf(seeded.stay)
-      const repair = uidOf(seeded.repair)
+      const room = await q.room.get(seeded.title)
+      const player = await uidOf(seeded.player)
+      const stay = await uidOf(seeded.stay)
+      const repair = await uidOf(seeded.repair)
       // A demo account removed since the seed leaves its room as it is.
       if (!room || player === undefined || stay === undefined || repair === undefined) continue
       const playerNow = room.player_uid
@@ -58,9 +63,9 @@ export function renewDemoStates(db: Db, now = Date.now()): string[] {
       if (playerNow !== null && playerNow !== player) continue
       if (stayNow !== null && stayNow !== stay) continue
       if (room.repair_uid !== null && room.repair_uid !== repair) continue
-      if (player !== null && q.seatedElsewhere.get(player, room.id, player, room.id)) continue
+      if (player !== null && await q.seatedElsewhere.get(player, room.id, player, room.id)) continue
       const sale = seeded.sale_status ?? SALE_FREE
-      q.write.run({
+      await q.write.run({
         id: room.id,
         sale_status: sale,
         player_uid: player,
@@ -71,7 +76,7 @@ export function renewDemoStates(db: Db, now = Date.now()): string[] {
       })
       renewed.push(seeded.title)
     }
-  })()
+  }
   return renewed
 }
 

@@ -11,6 +11,8 @@ export interface TransactionScope {
   open: boolean
   /** The first statement that failed inside, even if the caller caught its error. */
   failed?: unknown
+  /** What runs once the transaction has committed (nothing, if it rolls back or runs again). */
+  afterCommit: Array<() => void>
 }
 
 export const transactionScope = new AsyncLocalStorage<TransactionScope>()

@@ -138,6 +138,23 @@ async function openPostgres(url: string, migrationsDir: string, max: number): Pr
   })
 }
 
+const roots = new WeakMap<Db, Db>()
+
+/** The database a handle belongs to: itself, or for a transaction the handle it was begun on. */
+export function rootOf(db: Db): Db {
+  return roots.get(db) ?? db
+}
+
+/**
+ * Runs `then` once the transaction this is called in has committed — never if it rolls back, and once only if it
+ * runs again. Outside a transaction it runs at once. For what lies outside the database: a push, a timer, a cache.
+ */
+export function afterCommit(then: () => void): void {
+  const scope = transactionScope.getStore()
+  if (scope?.open) scope.afterCommit.push(then)
+  else then()
+}
+
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 /**
@@ -158,12 +175,19 @@ export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promis
   if (transactionScope.getStore()?.open) throw new OutsideTransactionError()
   const postgres = engineOf(db) === 'postgres'
   for (let attempt = 1; ; attempt++) {
-    const scope: TransactionScope = { open: false }
+    const scope: TransactionScope = { open: false, afterCommit: [] }
     try {
-      return await transactionScope.run(scope, () => {
+      const result = await transactionScope.run(scope, () => {
         const begin = postgres ? db.transaction().setIsolationLevel('serializable') : db.transaction()
-        return begin.execute(tx => fn(tx))
+        return begin.execute(tx => {
+          roots.set(tx, db)
+          return fn(tx)
+        })
       })
+      for (const then of scope.afterCommit) {
+        try { then() } catch { /* one follow-up's failure must not stop the others, nor undo the commit */ }
+      }
+      return result
     } catch (e) {
       const cause = scope.failed ?? e
       if (postgres && RETRYABLE.has(sqlStateOf(cause) ?? '') && attempt < TRANSACTION_TRIES) {

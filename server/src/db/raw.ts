@@ -102,3 +102,23 @@ function splitStatements(text: string): string[] {
   if (current.trim()) out.push(current.trim())
   return out
 }
+
+export interface RawStatement<R = Record<string, unknown>> {
+  run(...params: unknown[]): Promise<{ changes: number; lastInsertRowid: number }>
+  get<T = R>(...params: unknown[]): Promise<T | undefined>
+  all<T = R>(...params: unknown[]): Promise<T[]>
+}
+
+const bag = (params: unknown[]): Params =>
+  params.length === 1 && params[0] !== null && typeof params[0] === 'object' && !Array.isArray(params[0]) && !Buffer.isBuffer(params[0])
+    ? params[0] as Record<string, unknown>
+    : params
+
+/** A text statement to run with its parameters as arguments, or one object for "@name" parameters. */
+export function statement<R = Record<string, unknown>>(db: Db, text: string): RawStatement<R> {
+  return {
+    run: (...params) => rawRun(db, text, bag(params)),
+    get: (...params) => rawGet(db, text, bag(params)),
+    all: (...params) => rawAll(db, text, bag(params)),
+  }
+}

@@ -1,4 +1,5 @@
-import type { Db } from './index'
+import { catchUpIds, transaction, type Db } from './index'
+import { statement } from './raw'
 import { createUser, moveBalance, type NewUser } from './users'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
 import { seedMe } from './seedMe'
@@ -135,44 +136,46 @@ const MESSAGES: Array<[string, string]> = [
 ]
 
 /** Fills an empty database with a believable hall. `now` anchors the seeded times. */
-export function seedDb(db: Db, now = Date.now()): void {
-  db.transaction(() => {
-    const setConfig = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-    for (const [key, value] of Object.entries(DEFAULT_CONFIG)) setConfig.run(key, value)
+export async function seedDb(root: Db, now = Date.now()): Promise<void> {
+  await transaction(root, async db => {
+    const setConfig = statement(db, 'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    for (const [key, value] of Object.entries(DEFAULT_CONFIG)) await setConfig.run(key, value)
 
-    const addCategory = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
-    CATEGORIES.forEach(([id, name], i) => addCategory.run(id, name, i))
+    const addCategory = statement(db, 'INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
+    for (const [i, [id, name]] of CATEGORIES.entries()) await addCategory.run(id, name, i)
 
-    const addVip = db.prepare('INSERT INTO vip_levels (level, name, vip_give, can_send_msg, can_refuse_watch) VALUES (?, ?, ?, ?, ?)')
-    for (const row of VIP_LEVELS) addVip.run(...row)
+    const addVip = statement(db, 'INSERT INTO vip_levels (level, name, vip_give, can_send_msg, can_refuse_watch) VALUES (?, ?, ?, ?, ?)')
+    for (const row of VIP_LEVELS) await addVip.run(...row)
 
-    const addIdentity = db.prepare('INSERT INTO wx_identities (openid, unionid, nickname, headimgurl, sex, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    WX_IDENTITIES.forEach(([openid, nickname, sex], i) => addIdentity.run(openid, `union_${openid}`, nickname, `/_dev/avatars/${i + 7}.svg`, sex, now))
+    const addIdentity = statement(db, 'INSERT INTO wx_identities (openid, unionid, nickname, headimgurl, sex, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    for (const [i, [openid, nickname, sex]] of WX_IDENTITIES.entries()) {
+      await addIdentity.run(openid, `union_${openid}`, nickname, `/_dev/avatars/${i + 7}.svg`, sex, now)
+    }
 
     const userIds: number[] = []
-    SEED_USERS.forEach(({ messages = 0, ...fields }, i) => {
-      const user = createUser(db, { avatar: `/_dev/avatars/${i + 1}.svg`, head_photo: `/_dev/avatars/${i + 1}.svg`, ...fields }, now - 30 * DAY_MS)
+    for (const [i, { messages = 0, ...fields }] of SEED_USERS.entries()) {
+      const user = await createUser(db, { avatar: `/_dev/avatars/${i + 1}.svg`, head_photo: `/_dev/avatars/${i + 1}.svg`, ...fields }, now - 30 * DAY_MS)
       userIds.push(user.id)
-      const addMessage = db.prepare('INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
-      for (let m = 0; m < messages; m++) addMessage.run(user.id, MESSAGES[m][0], MESSAGES[m][1], now - (m + 1) * HOUR_MS)
-    })
+      const addMessage = statement(db, 'INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
+      for (let m = 0; m < messages; m++) await addMessage.run(user.id, MESSAGES[m][0], MESSAGES[m][1], now - (m + 1) * HOUR_MS)
+    }
     const seedUid = (n?: number) => (n ? userIds[n - 1] : null)
 
-    const addRoom = db.prepare(`INSERT INTO rooms (title, machine, room_type, category_id, coin, multiple, sale_status, machine_status, level,
+    const addRoom = statement(db, `INSERT INTO rooms (title, machine, room_type, category_id, coin, multiple, sale_status, machine_status, level,
         refuse_watch_num, zego_playStream_id, thumb, sort, short_desc, device_num, user_total, player_uid, stay_uid, stay_end_time,
         refuse_end_time, repair_uid)
       VALUES (@title, @machine, 1, @category_id, @coin, @multiple, @sale_status, @machine_status, @level, @refuse_watch_num,
         @stream, '', @sort, @short_desc, @device_num, @user_total, @player_uid, @stay_uid, @stay_end_time, @refuse_end_time, @repair_uid)`)
-    const setThumb = db.prepare('UPDATE rooms SET thumb = ? WHERE id = ?')
-    const recommend = db.prepare('INSERT INTO category_rooms (category_id, room_id, sort) VALUES (1, ?, ?)')
-    const startGame = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
+    const setThumb = statement(db, 'UPDATE rooms SET thumb = ? WHERE id = ?')
+    const recommend = statement(db, 'INSERT INTO category_rooms (category_id, room_id, sort) VALUES (1, ?, ?)')
+    const startGame = statement(db, `INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
       VALUES (?, ?, ?, ?, ?, 0, 'playing', ?)`)
     const perMachine: Record<string, number> = {}
-    ROOMS.forEach((room, i) => {
+    for (const [i, room] of ROOMS.entries()) {
       perMachine[room.machine] = (perMachine[room.machine] ?? 0) + 1
       const nowSeconds = Math.floor(now / 1000)
       const saleStatus = room.sale_status ?? 0
-      const id = Number(addRoom.run({
+      const id = Number((await addRoom.run({
         title: room.title, machine: room.machine, category_id: CATEGORY_OF[room.machine], coin: room.coin, multiple: room.multiple,
         sale_status: saleStatus, machine_status: room.machine_status ?? 1, level: room.level ?? 0,
         refuse_watch_num: room.refuse_watch_num ?? 50, stream: `stream_${room.machine}_${perMachine[room.machine]}`, sort: i,
@@ -182,46 +185,47 @@ export function seedDb(db: Db, now = Date.now()): void {
         stay_end_time: room.stay ? nowSeconds + 3600 : 0,
         refuse_end_time: saleStatus === 5 ? nowSeconds + 1800 : 0,
         repair_uid: seedUid(room.repair),
-      }).lastInsertRowid)
-      setThumb.run(`/_dev/thumbs/${id}.svg`, id)
-      if (room.recommend) recommend.run(id, i)
+      })).lastInsertRowid)
+      await setThumb.run(`/_dev/thumbs/${id}.svg`, id)
+      if (room.recommend) await recommend.run(id, i)
       if (room.player) {
-        startGame.run(seedUid(room.player), id, room.title, room.device_num ?? 1, room.coin, now - 2 * MINUTE_MS)
-        moveBalance(db, { uid: seedUid(room.player)!, coin: -room.coin, action_name: `${room.title}投币`, room_id: id, now: now - 2 * MINUTE_MS })
+        await startGame.run(seedUid(room.player), id, room.title, room.device_num ?? 1, room.coin, now - 2 * MINUTE_MS)
+        await moveBalance(db, { uid: seedUid(room.player)!, coin: -room.coin, action_name: `${room.title}投币`, room_id: id, now: now - 2 * MINUTE_MS })
       }
-    })
+    }
 
-    const addBanner = db.prepare('INSERT INTO banners (channel, slide_pic, slide_url, sort) VALUES (?, ?, ?, ?)')
-    ;[['/_dev/banners/1.svg', '/_dev/pages/banner_newbie'], ['/_dev/banners/2.svg', '/_dev/pages/activity_tuibi'], ['/_dev/banners/3.svg', '/_dev/pages/activity_wanshengye']]
-      .forEach(([pic, url], i) => addBanner.run('1', pic, url, i))
+    const addBanner = statement(db, 'INSERT INTO banners (channel, slide_pic, slide_url, sort) VALUES (?, ?, ?, ?)')
+    const banners = [['/_dev/banners/1.svg', '/_dev/pages/banner_newbie'], ['/_dev/banners/2.svg', '/_dev/pages/activity_tuibi'], ['/_dev/banners/3.svg', '/_dev/pages/activity_wanshengye']]
+    for (const [i, [pic, url]] of banners.entries()) await addBanner.run('1', pic, url, i)
 
-    seedHistory(db, userIds[0], now)
+    await seedHistory(db, userIds[0], now)
     // Area seeds: one call each, in migration order.
-    seedPay(db, userIds, now)
-    seedShop(db, userIds, now)
-    seedMe(db, userIds, now)
-    seedRank(db, userIds, now)
-  })()
+    await seedPay(db, userIds, now)
+    await seedShop(db, userIds, now)
+    await seedMe(db, userIds, now)
+    await seedRank(db, userIds, now)
+    await catchUpIds(db)
+  })
 }
 
 /** A few weeks of believable bills for the first demo player. */
-function seedHistory(db: Db, uid: number, now: number): void {
-  const addCharge = db.prepare('INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-  const addGame = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at)
+async function seedHistory(db: Db, uid: number, now: number): Promise<void> {
+  const addCharge = statement(db, 'INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+  const addGame = statement(db, `INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at)
     VALUES (?, ?, ?, 1, ?, ?, 'settled', ?, ?)`)
-  const rooms = db.prepare<[], { id: number; title: string; coin: number }>('SELECT id, title, coin FROM rooms WHERE machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 6').all()
+  const rooms = await statement<{ id: number; title: string; coin: number }>(db, 'SELECT id, title, coin FROM rooms WHERE machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 6').all()
   for (let d = 12; d >= 1; d--) {
     const t = now - d * DAY_MS
     if (d % 4 === 0) {
       const money = d % 8 === 0 ? 30 : 6
-      addCharge.run(uid, '贝壳充值', money.toFixed(2), money * 100, t)
-      moveBalance(db, { uid, coin: money * 100, action_name: '充值', now: t })
+      await addCharge.run(uid, '贝壳充值', money.toFixed(2), money * 100, t)
+      await moveBalance(db, { uid, coin: money * 100, action_name: '充值', now: t })
     }
     const room = rooms[d % rooms.length]
     const spent = room.coin * (1 + (d % 3))
     const won = d % 2 === 0 ? spent * 2 : 0
-    addGame.run(uid, room.id, room.title, spent, won, t + HOUR_MS, t + HOUR_MS + 3 * MINUTE_MS)
-    moveBalance(db, { uid, coin: -spent, action_name: `${room.title}投币`, room_id: room.id, now: t + HOUR_MS })
-    if (won) moveBalance(db, { uid, score: won, action_name: `${room.title}赢得珍珠`, room_id: room.id, now: t + HOUR_MS + 3 * MINUTE_MS })
+    await addGame.run(uid, room.id, room.title, spent, won, t + HOUR_MS, t + HOUR_MS + 3 * MINUTE_MS)
+    await moveBalance(db, { uid, coin: -spent, action_name: `${room.title}投币`, room_id: room.id, now: t + HOUR_MS })
+    if (won) await moveBalance(db, { uid, score: won, action_name: `${room.title}赢得珍珠`, room_id: room.id, now: t + HOUR_MS + 3 * MINUTE_MS })
   }
 }

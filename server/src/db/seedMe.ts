@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { statement } from './raw'
 import { moveBalance } from './users'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../lib/time'
 
@@ -22,52 +23,52 @@ const EXTRA_MESSAGES: Array<[string, string]> = [
  * Vouchers in all three states for the demo players, two more unread messages for the first, and an
  * older stretch of games, movements and recharges so each of the first player's bills runs over a page.
  */
-export function seedMe(db: Db, userIds: number[], now: number): void {
-  const addGoods = db.prepare(`INSERT INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, sort)
+export async function seedMe(db: Db, userIds: number[], now: number): Promise<void> {
+  const addGoods = statement(db, `INSERT INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, sort)
     VALUES (?, ?, ?, ?, 0, 1, ?) ON CONFLICT DO NOTHING`)
-  VOUCHER_GOODS.forEach((g, i) => addGoods.run(g.id, g.name, VOUCHER_THUMB, g.eq_scores, i))
+  for (const [i, g] of VOUCHER_GOODS.entries()) await addGoods.run(g.id, g.name, VOUCHER_THUMB, g.eq_scores, i)
 
   // A voucher carries its goods' name and picture, whichever seed wrote the goods.
-  const goodsRow = db.prepare<[number], { name: string; cover_img: string }>('SELECT name, cover_img FROM goods WHERE id = ?')
-  const addVoucher = db.prepare(`INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time)
+  const goodsRow = statement<{ name: string; cover_img: string }>(db, 'SELECT name, cover_img FROM goods WHERE id = ?')
+  const addVoucher = statement(db, `INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const voucher = (uid: number, goodsId: number, state: 0 | 1 | 2, daysAgo: number) => {
-    const goods = goodsRow.get(goodsId)!
+  const voucher = async (uid: number, goodsId: number, state: 0 | 1 | 2, daysAgo: number) => {
+    const goods = (await goodsRow.get(goodsId))!
     const paytime = now - daysAgo * DAY_MS
-    addVoucher.run(uid, goodsId, goods.name, goods.cover_img || VOUCHER_THUMB, state, paytime, state === 1 ? paytime + HOUR_MS : null)
+    await addVoucher.run(uid, goodsId, goods.name, goods.cover_img || VOUCHER_THUMB, state, paytime, state === 1 ? paytime + HOUR_MS : null)
   }
   const [first, second, , fourth] = userIds
-  for (const goodsId of [1, 2, 3]) voucher(first, goodsId, 0, goodsId)
-  voucher(first, 2, 1, 6)
-  voucher(first, 3, 2, 40)
-  voucher(second, 2, 0, 2)
-  voucher(second, 1, 1, 9)
-  if (fourth) voucher(fourth, 3, 0, 1)
+  for (const goodsId of [1, 2, 3]) await voucher(first, goodsId, 0, goodsId)
+  await voucher(first, 2, 1, 6)
+  await voucher(first, 3, 2, 40)
+  await voucher(second, 2, 0, 2)
+  await voucher(second, 1, 1, 9)
+  if (fourth) await voucher(fourth, 3, 0, 1)
 
-  const addMessage = db.prepare('INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
-  EXTRA_MESSAGES.forEach(([title, content], i) => addMessage.run(first, title, content, now - (10 + i) * HOUR_MS))
+  const addMessage = statement(db, 'INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
+  for (const [i, [title, content]] of EXTRA_MESSAGES.entries()) await addMessage.run(first, title, content, now - (10 + i) * HOUR_MS)
 
-  seedOlderBills(db, first, now)
+  await seedOlderBills(db, first, now)
 }
 
 const OLDER_DAYS = 30
 const OLDER_START_DAY = 13
 
-function seedOlderBills(db: Db, uid: number, now: number): void {
-  const addCharge = db.prepare('INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-  const addGame = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at)
+async function seedOlderBills(db: Db, uid: number, now: number): Promise<void> {
+  const addCharge = statement(db, 'INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+  const addGame = statement(db, `INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at)
     VALUES (?, ?, ?, 1, ?, ?, 'settled', ?, ?)`)
-  const rooms = db.prepare<[], { id: number; title: string; coin: number }>('SELECT id, title, coin FROM rooms WHERE machine_status = 1 ORDER BY id LIMIT 8').all()
+  const rooms = await statement<{ id: number; title: string; coin: number }>(db, 'SELECT id, title, coin FROM rooms WHERE machine_status = 1 ORDER BY id LIMIT 8').all()
   if (rooms.length === 0) return
   for (let d = OLDER_START_DAY + OLDER_DAYS - 1; d >= OLDER_START_DAY; d--) {
     const t = now - d * DAY_MS
     const money = [6, 12, 30][d % 3]
-    addCharge.run(uid, '贝壳充值', money.toFixed(2), money * 100, t)
-    moveBalance(db, { uid, coin: money * 100, action_name: '充值', now: t })
+    await addCharge.run(uid, '贝壳充值', money.toFixed(2), money * 100, t)
+    await moveBalance(db, { uid, coin: money * 100, action_name: '充值', now: t })
     const room = rooms[d % rooms.length]
     const won = d % 3 === 0 ? room.coin * 3 : 0
-    addGame.run(uid, room.id, room.title, room.coin, won, t + 2 * HOUR_MS, t + 2 * HOUR_MS + 2 * MINUTE_MS)
-    moveBalance(db, { uid, coin: -room.coin, action_name: `${room.title}投币`, room_id: room.id, now: t + 2 * HOUR_MS })
-    if (won) moveBalance(db, { uid, score: won, action_name: `${room.title}赢得珍珠`, room_id: room.id, now: t + 2 * HOUR_MS + 2 * MINUTE_MS })
+    await addGame.run(uid, room.id, room.title, room.coin, won, t + 2 * HOUR_MS, t + 2 * HOUR_MS + 2 * MINUTE_MS)
+    await moveBalance(db, { uid, coin: -room.coin, action_name: `${room.title}投币`, room_id: room.id, now: t + 2 * HOUR_MS })
+    if (won) await moveBalance(db, { uid, score: won, action_name: `${room.title}赢得珍珠`, room_id: room.id, now: t + 2 * HOUR_MS + 2 * MINUTE_MS })
   }
 }

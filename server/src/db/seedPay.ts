@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { statement } from './raw'
 import { DAY_MS, HOUR_MS } from '../lib/time'
 
 interface SeedItem {
@@ -26,30 +27,30 @@ export const SEED_RECHARGE_ITEMS: SeedItem[] = [
 ]
 
 /** Recharge items, and for the first demo player a running week card and an open group buy to join. */
-export function seedPay(db: Db, userIds: number[], now: number): void {
-  const add = db.prepare(`INSERT INTO recharge_items (type, name, coin, money_cents, short_desc, product_id, can_collage, collage_num,
+export async function seedPay(db: Db, userIds: number[], now: number): Promise<void> {
+  const add = statement(db, `INSERT INTO recharge_items (type, name, coin, money_cents, short_desc, product_id, can_collage, collage_num,
       collage_coin, collage_time, week_days, sort) VALUES (@type, @name, @coin, @money_cents, @short_desc, @product_id, @can_collage,
       @collage_num, @collage_coin, @collage_time, @week_days, @sort)`)
-  SEED_RECHARGE_ITEMS.forEach((item, i) => {
+  for (const [i, item] of SEED_RECHARGE_ITEMS.entries()) {
     const [collage_num, collage_coin, collage_time] = item.collage ?? [0, 0, 0]
-    add.run({
+    await add.run({
       type: item.type, name: item.name, coin: item.coin, money_cents: item.money_cents, short_desc: item.short_desc,
       product_id: `com.quibbo.coin.${i + 1}`, can_collage: item.collage ? 1 : 0, collage_num, collage_coin, collage_time,
       week_days: item.week_days ?? 0, sort: i,
     })
-  })
+  }
   const [player, second] = userIds
-  if (player) db.prepare('INSERT INTO week_cards (uid, ends_at) VALUES (?, ?)').run(player, Math.floor((now + 3 * DAY_MS + DAY_MS / 2) / 1000))
-  if (second) seedOpenGroup(db, second, '158贝壳', now - HOUR_MS)
+  if (player) await statement(db, 'INSERT INTO week_cards (uid, ends_at) VALUES (?, ?)').run(player, Math.floor((now + 3 * DAY_MS + DAY_MS / 2) / 1000))
+  if (second) await seedOpenGroup(db, second, '158贝壳', now - HOUR_MS)
 }
 
 /** A group buy one member has paid for, waiting for others (its shells come when it forms). */
-function seedOpenGroup(db: Db, uid: number, itemName: string, openedAt: number): void {
-  const item = db.prepare<[string], { id: number; money_cents: number; collage_time: number }>(
-    'SELECT id, money_cents, collage_time FROM recharge_items WHERE name = ?').get(itemName)!
-  const group = Number(db.prepare(`INSERT INTO charge_groups (item_id, status, opened_at, ends_at) VALUES (?, 'open', ?, ?)`)
-    .run(item.id, openedAt, openedAt + item.collage_time * HOUR_MS).lastInsertRowid)
-  db.prepare(`INSERT INTO charge_orders (orderno, uid, item_id, money_cents, pay_type, buy_type, status, provider, trade_no, group_id,
+async function seedOpenGroup(db: Db, uid: number, itemName: string, openedAt: number): Promise<void> {
+  const item = (await statement<{ id: number; money_cents: number; collage_time: number }>(db,
+    'SELECT id, money_cents, collage_time FROM recharge_items WHERE name = ?').get(itemName))!
+  const group = Number((await statement(db, `INSERT INTO charge_groups (item_id, status, opened_at, ends_at) VALUES (?, 'open', ?, ?)`)
+    .run(item.id, openedAt, openedAt + item.collage_time * HOUR_MS)).lastInsertRowid)
+  await statement(db, `INSERT INTO charge_orders (orderno, uid, item_id, money_cents, pay_type, buy_type, status, provider, trade_no, group_id,
       created_at, paid_at) VALUES (?, ?, ?, ?, 2, 1, 'paid', 'wxpay', ?, ?, ?, ?)`)
     .run(`QB${String(openedAt).padStart(14, '0').slice(-14)}000001`, uid, item.id, item.money_cents, 'SEED-WX-1', group, openedAt, openedAt)
 }

@@ -1,7 +1,8 @@
 import type { Db } from './index'
+import { statement } from './raw'
 import { createUser } from './users'
 import { MINUTE_MS } from '../lib/time'
-import { rankPeriod } from '../services/scoreRank'
+import { rankPeriod } from '../lib/time'
 
 /** Regulars of the hall who fill the week's rankings; they have no login of their own. */
 const REGULARS: Array<{ user_nicename: string; vip_level: number; avatar: number }> = [
@@ -37,31 +38,32 @@ const GAMES: Record<string, SeedGame[]> = {
 const EVENT_OF: Record<string, 'burst' | 'seven' | undefined> = { buyu: 'burst', ttq: 'seven' }
 
 /** Settled games (and what the machines noticed in them) spread over the current ranking week up to `now`. */
-export function seedRank(db: Db, userIds: number[], now: number): void {
-  const regulars = REGULARS.map(r => createUser(db, {
+export async function seedRank(db: Db, userIds: number[], now: number): Promise<void> {
+  const regulars: number[] = []
+  for (const r of REGULARS) regulars.push((await createUser(db, {
     user_nicename: r.user_nicename, avatar: `/_dev/avatars/${r.avatar}.svg`, head_photo: `/_dev/avatars/${r.avatar}.svg`,
     vip_level: r.vip_level, show_level: r.vip_level > 0 ? 1 : 0, is_auth: 1,
-  }, now - 20 * 24 * 60 * MINUTE_MS).id)
+  }, now - 20 * 24 * 60 * MINUTE_MS)).id)
   const uidOf = (who: Who) => (typeof who === 'number' ? userIds[who - 1] : regulars[Number(who.slice(1)) - 1])
 
-  const room = db.prepare<[string], { id: number; title: string; coin: number }>(
+  const room = statement<{ id: number; title: string; coin: number }>(db, 
     'SELECT id, title, coin FROM rooms WHERE machine = ? AND machine_status = 1 ORDER BY id LIMIT 1')
-  const addGame = db.prepare<[number, number, string, number, number, number, number]>(`INSERT INTO game_records
+  const addGame = statement(db, `INSERT INTO game_records
     (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at) VALUES (?, ?, ?, 1, ?, ?, 'settled', ?, ?)`)
-  const addEvent = db.prepare<[number, number, number, string, number]>(
+  const addEvent = statement(db, 
     'INSERT INTO game_events (game_id, uid, room_id, kind, created_at) VALUES (?, ?, ?, ?, ?)')
 
   // Every game ends inside the week and before now, in the order listed.
   const { from } = rankPeriod(now)
   const span = Math.max(1, now - from)
   const all = Object.entries(GAMES).flatMap(([machine, games]) => games.map(g => [machine, g] as const))
-  all.forEach(([machine, [who, pearls, events = 0]], i) => {
-    const r = room.get(machine)
-    if (!r) return
+  for (const [i, [machine, [who, pearls, events = 0]]] of all.entries()) {
+    const r = await room.get(machine)
+    if (!r) continue
     const uid = uidOf(who)
     const ended = from + Math.floor((span * (i + 1)) / (all.length + 1))
-    const gameId = Number(addGame.run(uid, r.id, r.title, r.coin * 10, pearls, Math.max(from, ended - 3 * MINUTE_MS), ended).lastInsertRowid)
+    const gameId = Number((await addGame.run(uid, r.id, r.title, r.coin * 10, pearls, Math.max(from, ended - 3 * MINUTE_MS), ended)).lastInsertRowid)
     const kind = EVENT_OF[machine]
-    for (let e = 0; kind && e < events; e++) addEvent.run(gameId, uid, r.id, kind, ended - (events - e))
-  })
+    for (let e = 0; kind && e < events; e++) await addEvent.run(gameId, uid, r.id, kind, ended - (events - e))
+  }
 }

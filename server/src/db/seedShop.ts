@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { statement } from './raw'
 
 /**
  * Pearl-market goods. Pictures are inline SVG so the stand-in needs no picture files; the first three
@@ -46,17 +47,19 @@ const DEMO_ADDRESSES: Array<[string, string, string, string, string, string, num
   ['张小贝', '13800000001', '北京市', '北京市', '海淀区', '中关村大街1号', 0],
 ]
 
-export function seedShop(db: Db, userIds: number[], now: number): void {
-  const addGoods = db.prepare(`INSERT INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, detail, banners, sort, on_sale)
+export async function seedShop(db: Db, userIds: number[], now: number): Promise<void> {
+  const addGoods = statement(db, `INSERT INTO goods (id, name, cover_img, eq_scores, need_address, is_voucher, detail, banners, sort, on_sale)
     VALUES (@id, @name, @cover_img, @eq_scores, @need_address, @is_voucher, @detail, @banners, @sort, 1)`)
-  SEED_GOODS.forEach((g, i) => addGoods.run({
+  for (const [i, g] of SEED_GOODS.entries()) {
+    await addGoods.run({
     id: g.id, name: g.name, cover_img: goodsSvg(g.art), eq_scores: g.eq_scores, need_address: g.need_address ?? 0,
     is_voucher: g.is_voucher ?? 0, detail: g.detail ?? '', sort: i,
     banners: JSON.stringify(Array.from({ length: g.banners ?? 0 }, (_, n) => goodsSvg([g.art[n % 2], g.art[(n + 1) % 2], g.art[2]], 750, 560))),
-  }))
+    })
+  }
   const uid = userIds[0]
   if (uid === undefined) return
-  const addAddress = db.prepare(`INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, is_default, created_at)
+  const addAddress = statement(db, `INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, is_default, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  DEMO_ADDRESSES.forEach(a => addAddress.run(uid, ...a, now))
+  for (const a of DEMO_ADDRESSES) await addAddress.run(uid, ...a, now)
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { afterCommit, rootOf, type Db } from './index'
 import { newToken, sha256 } from '../lib/secrets'
 
 /**
@@ -35,31 +35,31 @@ export function sessionPolicy(): SessionPolicy {
 export const tokenDigest = (token: string): string => sha256(token)
 
 /** Opens a new session for the user and returns its token; the token itself is not kept. */
-export function createSession(db: Db, uid: number, now: number): string {
+export async function createSession(db: Db, uid: number, now: number): Promise<string> {
   const token = newToken()
-  db.prepare('DELETE FROM sessions WHERE uid = ? AND (last_seen_at <= ? OR created_at <= ?)').run(uid, now - policy.idleMs, now - policy.maxMs)
-  db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenDigest(token), uid, now, now)
+  await db.deleteFrom('sessions').where('uid', '=', uid)
+    .where(eb => eb.or([eb('last_seen_at', '<=', now - policy.idleMs), eb('created_at', '<=', now - policy.maxMs)])).execute()
+  await db.insertInto('sessions').values({ token_hash: tokenDigest(token), uid, created_at: now, last_seen_at: now }).execute()
   return token
 }
 
 /** The user a token signs in, or undefined when it names no live session. A live session counts as used now. */
-export function sessionUid(db: Db, token: unknown, now: number): number | undefined {
+export async function sessionUid(db: Db, token: unknown, now: number): Promise<number | undefined> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined
   const digest = tokenDigest(token)
-  const row = db.prepare<[string], { uid: number; created_at: number; last_seen_at: number }>(
-    'SELECT uid, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(digest)
+  const row = await db.selectFrom('sessions').select(['uid', 'created_at', 'last_seen_at']).where('token_hash', '=', digest).executeTakeFirst()
   if (!row) return undefined
   if (now - row.last_seen_at >= policy.idleMs || now - row.created_at >= policy.maxMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest)
+    await db.deleteFrom('sessions').where('token_hash', '=', digest).execute()
     return undefined
   }
-  if (now - row.last_seen_at >= TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, digest)
+  if (now - row.last_seen_at >= TOUCH_EVERY_MS) await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', digest).execute()
   return row.uid
 }
 
 /** True while the session of this digest exists (it may still be past its time; sessionUid decides that). */
-export function sessionExists(db: Db, digest: string): boolean {
-  return db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(digest)!.n > 0
+export async function sessionExists(db: Db, digest: string): Promise<boolean> {
+  return (await db.selectFrom('sessions').select('uid').where('token_hash', '=', digest).executeTakeFirst()) !== undefined
 }
 
 /** Told after sessions of an account ended, so that holders of live links (room sockets) drop them. */
@@ -69,25 +69,25 @@ const listeners = new WeakMap<Db, Set<SessionsEndedListener>>()
 
 /** Subscribes to ended sessions of this database; returns the unsubscribe. */
 export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => void {
-  let set = listeners.get(db)
-  if (!set) listeners.set(db, (set = new Set()))
+  let set = listeners.get(rootOf(db))
+  if (!set) listeners.set(rootOf(db), (set = new Set()))
   set.add(listener)
   return () => { set.delete(listener) }
 }
 
 /**
  * Ends every session of the account, except the one of `exceptToken` when given: its HTTP sessions at once,
- * its room sockets right after the caller's transaction (each socket then checks whether its own session
+ * its room sockets once the caller's transaction has committed (each socket then checks whether its own session
  * is still there, so a transaction that rolls back disconnects nobody). Used on password reset, phone
  * binding and account removal. Returns the number of sessions ended.
  */
-export function endUserSessions(db: Db, uid: number, opts: { exceptToken?: string } = {}): number {
-  const ended = opts.exceptToken
-    ? db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?').run(uid, tokenDigest(opts.exceptToken)).changes
-    : db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid).changes
-  const set = listeners.get(db)
+export async function endUserSessions(db: Db, uid: number, opts: { exceptToken?: string } = {}): Promise<number> {
+  let q = db.deleteFrom('sessions').where('uid', '=', uid)
+  if (opts.exceptToken) q = q.where('token_hash', '<>', tokenDigest(opts.exceptToken))
+  const ended = Number((await q.executeTakeFirst()).numDeletedRows)
+  const set = listeners.get(rootOf(db))
   if (set?.size) {
-    setImmediate(() => {
+    afterCommit(() => {
       for (const l of set) {
         try { l(uid) } catch { /* a listener's failure must not stop the others */ }
       }

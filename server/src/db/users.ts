@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from './index'
+import { transaction, type Db } from './index'
 import { hashPassword } from '../lib/secrets'
 import { createSession } from './sessions'
 
@@ -65,33 +65,33 @@ export interface LoginRecord {
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(db: Db): string {
-  const taken = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invite_code = ?')
+async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (taken.get(code)!.n === 0) return code
+    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()
+    if (!taken) return code
   }
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as UserRow | undefined
 }
 
-export function getUserByMobile(db: Db, mobile: string): UserRow | undefined {
+export async function getUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   if (!mobile) return undefined
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?').get(mobile)
+  return await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst() as UserRow | undefined
 }
 
-export function getUserByOpenid(db: Db, openid: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?').get(openid)
+export async function getUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return await db.selectFrom('users').selectAll().where('wx_openid', '=', openid).executeTakeFirst() as UserRow | undefined
 }
 
 /**
  * Creates a user. Starting shells and pearls are booked through the ledger so that every balance
  * has its coin_records rows. Run inside the caller's transaction.
  */
-export function createUser(db: Db, fields: NewUser, now: number, grantAction = '新用户赠送'): UserRow {
+export async function createUser(db: Db, fields: NewUser, now: number, grantAction = '新用户赠送'): Promise<UserRow> {
   const { coin = 0, score = 0, password, password_hash, ...given } = fields
   const rest = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
   const row = {
@@ -99,16 +99,13 @@ export function createUser(db: Db, fields: NewUser, now: number, grantAction = '
     vip_level: 0, show_level: 0, is_younger: -1, user_titlename: '新手玩家', is_invited: 0,
     ...rest,
     password_hash: password_hash ?? (password ? hashPassword(password) : ''),
-    invite_code: newInviteCode(db),
+    invite_code: await newInviteCode(db),
     created_at: now,
   }
-  const id = Number(db.prepare(`INSERT INTO users (user_nicename, avatar, head_photo, sex, mobile, password_hash, wx_openid, user_type,
-      is_auth, vip_level, show_level, is_younger, user_titlename, is_invited, invite_code, created_at)
-    VALUES (@user_nicename, @avatar, @head_photo, @sex, @mobile, @password_hash, @wx_openid, @user_type,
-      @is_auth, @vip_level, @show_level, @is_younger, @user_titlename, @is_invited, @invite_code, @created_at)`).run(row).lastInsertRowid)
-  if (!row.user_nicename) db.prepare('UPDATE users SET user_nicename = ? WHERE id = ?').run(`玩家${id}`, id)
-  if (coin > 0 || score > 0) moveBalance(db, { uid: id, coin, score, action_name: grantAction, now })
-  return getUser(db, id)!
+  const { id } = await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
+  if (!row.user_nicename) await db.updateTable('users').set({ user_nicename: `玩家${id}` }).where('id', '=', id).execute()
+  if (coin > 0 || score > 0) await moveBalance(db, { uid: id, coin, score, action_name: grantAction, now })
+  return (await getUser(db, id))!
 }
 
 export { createSession, sessionUid } from './sessions'
@@ -122,9 +119,9 @@ export function loginRecord(user: UserRow, token: string): LoginRecord {
 }
 
 /** Signs the user in: a new session and its login record. */
-export function signIn(db: Db, uid: number, now: number): LoginRecord {
-  const token = createSession(db, uid, now)
-  return loginRecord(getUser(db, uid)!, token)
+export async function signIn(db: Db, uid: number, now: number): Promise<LoginRecord> {
+  const token = await createSession(db, uid, now)
+  return loginRecord((await getUser(db, uid))!, token)
 }
 
 export interface BalanceMove {
@@ -149,23 +146,31 @@ export class InsufficientBalance extends Error {
  * Changes a user's shells and/or pearls and writes the matching coin_records rows in one transaction:
  * one row per direction, so an exchange (pearls out, shells in) books an expend and an income.
  */
-export function moveBalance(db: Db, move: BalanceMove): void {
+export async function moveBalance(db: Db, move: BalanceMove): Promise<void> {
   const coin = move.coin ?? 0
   const score = move.score ?? 0
   if (coin === 0 && score === 0) return
-  db.transaction(() => {
-    const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(move.uid)
-    if (!user) throw new Error(`no user ${move.uid}`)
-    if (user.coin + coin < 0) throw new InsufficientBalance('coin')
-    if (user.score + score < 0) throw new InsufficientBalance('score')
-    db.prepare('UPDATE users SET coin = coin + ?, score = score + ? WHERE id = ?').run(coin, score, move.uid)
-    const book = db.prepare(`INSERT INTO coin_records (uid, action_name, type, totalcoin, score, room_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  await transaction(db, async tx => {
+    // The balance moves only where it stays covered: the check and the change are one statement, so two moves
+    // racing each other cannot both pass a check made before either wrote.
+    const moved = await tx.updateTable('users')
+      .set(eb => ({ coin: eb('coin', '+', coin), score: eb('score', '+', score) }))
+      .where('id', '=', move.uid)
+      .where(eb => eb.and([eb(eb('coin', '+', coin), '>=', 0), eb(eb('score', '+', score), '>=', 0)]))
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) {
+      const user = await tx.selectFrom('users').select(['coin', 'score']).where('id', '=', move.uid).executeTakeFirst()
+      if (!user) throw new Error(`no user ${move.uid}`)
+      throw new InsufficientBalance(user.coin + coin < 0 ? 'coin' : 'score')
+    }
+    const book = (type: 'income' | 'expend', totalcoin: number, points: number) => tx.insertInto('coin_records').values({
+      uid: move.uid, action_name: move.action_name, type, totalcoin, score: points, room_id: move.room_id ?? null, created_at: move.now,
+    }).execute()
     const incomeCoin = Math.max(coin, 0)
     const incomeScore = Math.max(score, 0)
     const expendCoin = Math.max(-coin, 0)
     const expendScore = Math.max(-score, 0)
-    if (incomeCoin || incomeScore) book.run(move.uid, move.action_name, 'income', incomeCoin, incomeScore, move.room_id ?? null, move.now)
-    if (expendCoin || expendScore) book.run(move.uid, move.action_name, 'expend', expendCoin, expendScore, move.room_id ?? null, move.now)
-  })()
+    if (incomeCoin || incomeScore) await book('income', incomeCoin, incomeScore)
+    if (expendCoin || expendScore) await book('expend', expendCoin, expendScore)
+  })
 }

@@ -29,3 +29,15 @@ export function shanghaiDate(ms: number): [number, number, number] {
   const d = new Date(ms + SHANGHAI_OFFSET_MS)
   return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
 }
+
+/**
+ * The ranking period: the hall's week, Monday 00:00 to Monday 00:00 in Asia/Shanghai. Rankings start
+ * again from nothing every week, and the shells of the week's places are paid from the closed week.
+ */
+export function rankPeriod(now: number): { from: number; to: number } {
+  const day = shanghaiDayIndex(now)
+  // Day 0 of the epoch (1970-01-01) was a Thursday: Monday is three days later in the cycle.
+  const monday = day - ((day + 3) % 7)
+  const from = monday * DAY_MS - SHANGHAI_OFFSET_MS
+  return { from, to: from + 7 * DAY_MS }
+}

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
-import { DAY_MS, SHANGHAI_OFFSET_MS, shanghaiDayIndex } from '../lib/time'
+import { rankPeriod } from '../lib/time'
+export { rankPeriod }
 import { CODE, Refusal, type ServiceTable } from './types'
 import { absoluteUrl, idField, wholeField } from './support/fields'
 
@@ -24,17 +25,6 @@ export interface RankEntry {
   result_score: number
 }
 
-/**
- * The ranking period: the hall's week, Monday 00:00 to Monday 00:00 in Asia/Shanghai. Rankings start
- * again from nothing every week, and the shells of the week's places are paid from the closed week.
- */
-export function rankPeriod(now: number): { from: number; to: number } {
-  const day = shanghaiDayIndex(now)
-  // Day 0 of the epoch (1970-01-01) was a Thursday: Monday is three days later in the cycle.
-  const monday = day - ((day + 3) % 7)
-  const from = monday * DAY_MS - SHANGHAI_OFFSET_MS
-  return { from, to: from + 7 * DAY_MS }
-}
 
 export function rankBoards(db: Db): RankBoard[] {
   return db.prepare<[], RankBoard>('SELECT cid, title, machine, measure FROM rank_boards ORDER BY sort, cid').all()

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
+import type { Updateable } from 'kysely'
 import { transaction, type Db } from './index'
+import type { UsersTable } from './schema'
 import { hashPassword } from '../lib/secrets'
 import { createSession } from './sessions'
 
@@ -173,4 +175,15 @@ export async function moveBalance(db: Db, move: BalanceMove): Promise<void> {
     if (incomeCoin || incomeScore) await book('income', incomeCoin, incomeScore)
     if (expendCoin || expendScore) await book('expend', expendCoin, expendScore)
   })
+}
+
+/** A user's shells and pearls, or undefined for no such user. */
+export async function balancesOf(db: Db, uid: number): Promise<{ coin: number; score: number } | undefined> {
+  return db.selectFrom('users').select(['coin', 'score']).where('id', '=', uid).executeTakeFirst()
+}
+
+/** Sets some of a user's columns; balances move only through moveBalance. */
+export async function updateUser(db: Db, uid: number, patch: Omit<Updateable<UsersTable>, 'id' | 'coin' | 'score'>): Promise<boolean> {
+  const r = await db.updateTable('users').set(patch).where('id', '=', uid).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }

@@ -41,4 +41,47 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage'],
     },
   },
+  ...serverLayers(),
 )
+
+/**
+ * The server's layers point down: http → services → db, game → lib. A folder may not import one above it, and
+ * the services and routes hold no SQL: they call the repositories of db/ and never build a query themselves.
+ */
+function serverLayers() {
+  const above = {
+    lib: ['db', 'services', 'game', 'http'],
+    db: ['services', 'game', 'http'],
+    game: ['services', 'http'],
+    services: ['http'],
+  }
+  const layer = Object.entries(above).map(([folder, banned]) => ({
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: banned.map(b => ({
+        group: [`../${b}/*`, `../../${b}/*`, `../${b}`, `../../${b}`],
+        message: `server/src/${folder} sits below ${b}/: imports point down (http → services → db, game → lib).`,
+      })) }],
+    },
+  }))
+  const noSql = {
+    files: ['server/src/services/**/*.ts', 'server/src/http/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        ...above.services.map(b => ({ group: [`../${b}/*`, `../../${b}/*`], message: 'services sit below http/.' })),
+        { group: ['kysely', '**/db/raw', '**/db/driver', '**/db/schema'], message: 'Queries live in the repositories of server/src/db/.' },
+      ] }],
+      'no-restricted-syntax': ['error', {
+        selector: "MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|executeQuery|with|withRecursive)$/]",
+        message: 'Queries live in the repositories of server/src/db/.',
+      }, {
+        selector: 'Literal[value=/\\b(SELECT\\s[\\s\\S]*\\sFROM|INSERT\\s+INTO|DELETE\\s+FROM|UPDATE\\s+\\w+\\s+SET)\\b/]',
+        message: 'SQL lives in the repositories of server/src/db/.',
+      }, {
+        selector: 'TemplateElement[value.raw=/\\b(SELECT\\s[\\s\\S]*\\sFROM|INSERT\\s+INTO|DELETE\\s+FROM|UPDATE\\s+\\w+\\s+SET)\\b/]',
+        message: 'SQL lives in the repositories of server/src/db/.',
+      }],
+    },
+  }
+  return [...layer, noSql]
+}

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { openDb, type Db } from './db/index'
-import { seedDb } from './db/seed'
+import { closeDb, openDb } from './db/index'
+import { seedIfEmpty } from './db/seed'
 import { renewDemoStates } from './db/demoStates'
 import { setSessionPolicy, type SessionPolicy } from './db/sessions'
 import { createGameServer } from './game/index'
@@ -67,15 +67,6 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.')
 }
 
-/** Seeds a database that has never held a hall; true when it did. One transaction, so processes starting together seed once. */
-function seedIfEmpty(db: Db): boolean {
-  return db.transaction(() => {
-    const { n } = db.prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM rooms) AS n').get()!
-    if (n === 0) seedDb(db)
-    return n === 0
-  })()
-}
-
 /** Opens the data folder, starts the game server and the HTTP side. */
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
@@ -83,10 +74,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? createLogger('info')
   if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
-  const db = openDb(opts.databaseUrl || join(opts.dataDir, 'quibbo.db'))
-  const fresh = seedIfEmpty(db)
+  const db = await openDb(opts.databaseUrl || join(opts.dataDir, 'quibbo.db'))
+  const fresh = await seedIfEmpty(db)
   if (opts.renewDemoStates && !fresh) {
-    const renewed = renewDemoStates(db)
+    const renewed = await renewDemoStates(db)
     if (renewed.length) log.info('demo states renewed', { rooms: renewed.length })
   }
 
@@ -97,7 +88,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       trustProxy: opts.trustProxy,
     })
   } catch (e) {
-    db.close()
+    await closeDb(db)
     throw e
   }
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
@@ -126,7 +117,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await app.listen({ port: opts.port, host })
   } catch (e) {
     await game.close()
-    db.close()
+    await closeDb(db)
     throw e
   }
   const httpPort = (app.server.address() as AddressInfo).port
@@ -139,7 +130,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       closing ??= (async () => {
         await app.close()
         await game.close()
-        db.close()
+        await closeDb(db)
       })()
       return closing
     },

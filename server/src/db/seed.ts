@@ -135,6 +135,20 @@ const MESSAGES: Array<[string, string]> = [
   ['活动预告', '本周末推币机双倍珍珠活动，不要错过哦～'],
 ]
 
+/**
+ * Seeds a database that has never held a hall; true when it did. One transaction, so processes starting together
+ * seed once (the loser of the race on PostgreSQL runs again and finds the hall there).
+ */
+export async function seedIfEmpty(root: Db, now = Date.now()): Promise<boolean> {
+  return transaction(root, async db => {
+    const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+    const rooms = await db.selectFrom('rooms').select('id').limit(1).executeTakeFirst()
+    if (users || rooms) return false
+    await seedDb(db, now)
+    return true
+  })
+}
+
 /** Fills an empty database with a believable hall. `now` anchors the seeded times. */
 export async function seedDb(root: Db, now = Date.now()): Promise<void> {
   await transaction(root, async db => {

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb, type Db } from '../src/db/index'
+import { closeDb, openDb, type Db } from '../src/db/index'
+import { statement } from '../src/db/raw'
 import { SEED_USERS, seedDb } from '../src/db/seed'
 import { DEMO_ACCOUNTS } from '../src/db/demoAccounts'
 import { DEMO_REFUSE_SECONDS, DEMO_STAY_SECONDS, renewDemoStates } from '../src/db/demoStates'
@@ -18,78 +19,80 @@ afterEach(async () => { while (cleanup.length) await cleanup.pop()!() })
 
 interface Columns { sale_status: number; player_uid: number | null; stay_uid: number | null; stay_end_time: number; refuse_end_time: number; repair_uid: number | null }
 
-const columns = (db: Db, title: string) => db.prepare<[string], Columns>(`SELECT sale_status, player_uid, stay_uid, stay_end_time,
-  refuse_end_time, repair_uid FROM rooms WHERE title = ?`).get(title)!
-const uid = (db: Db, mobile: string) => db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?').get(mobile)!.id
+const columns = async (db: Db, title: string) => (await statement<Columns>(db, `SELECT sale_status, player_uid, stay_uid, stay_end_time,
+  refuse_end_time, repair_uid FROM rooms WHERE title = ?`).get(title))!
+const uid = async (db: Db, mobile: string) => (await statement<{ id: number }>(db, 'SELECT id FROM users WHERE mobile = ?').get(mobile))!.id
 
 /** What the rooms look like once every passing state has run its course: seats settled, holds and repairs lifted. */
-function runOut(db: Db, at: number): void {
-  db.prepare(`UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'`).run(at)
-  db.prepare(`UPDATE rooms SET sale_status = 0, player_uid = NULL, stay_uid = NULL, stay_end_time = 0, refuse_end_time = 0, repair_uid = NULL
+async function runOut(db: Db, at: number): Promise<void> {
+  await statement(db, `UPDATE game_records SET status = 'settled', ended_at = ? WHERE status = 'playing'`).run(at)
+  await statement(db, `UPDATE rooms SET sale_status = 0, player_uid = NULL, stay_uid = NULL, stay_end_time = 0, refuse_end_time = 0, repair_uid = NULL
     WHERE sale_status <> 0 OR player_uid IS NOT NULL OR stay_uid IS NOT NULL OR repair_uid IS NOT NULL`).run()
 }
 
-function seededHall(): Db {
-  const db = memoryDb()
-  seedDb(db, T0)
+async function seededHall(): Promise<Db> {
+  const db = await memoryDb()
+  cleanup.push(() => closeDb(db))
+  await seedDb(db, T0)
   return db
 }
 
 describe('renewDemoStates', () => {
-  it('puts every passing state back as the seed left it, with holds counted from the renewal', () => {
-    const db = seededHall()
-    const seeded = ['海盗宝藏推币', '草莓熊娃娃屋', '星空跳跳球', '深海大鲨鱼', '幸运宝石', '口袋怪兽抓抓乐'].map(t => [t, columns(db, t)] as const)
+  it('puts every passing state back as the seed left it, with holds counted from the renewal', async () => {
+    const db = await seededHall()
+    const seeded: Array<readonly [string, Awaited<ReturnType<typeof columns>>]> = []
+    for (const t of ['海盗宝藏推币', '草莓熊娃娃屋', '星空跳跳球', '深海大鲨鱼', '幸运宝石', '口袋怪兽抓抓乐']) seeded.push([t, await columns(db, t)])
     const later = T0 + 5 * HOUR
-    runOut(db, later)
+    await runOut(db, later)
 
-    expect(renewDemoStates(db, later).sort()).toEqual(seeded.map(([t]) => t).sort())
+    expect((await renewDemoStates(db, later)).sort()).toEqual(seeded.map(([t]) => t).sort())
     const s = Math.floor(later / 1000)
     for (const [title, before] of seeded) {
-      expect(columns(db, title), title).toEqual({
+      expect(await columns(db, title), title).toEqual({
         ...before,
         stay_end_time: before.stay_uid === null ? 0 : s + DEMO_STAY_SECONDS,
         refuse_end_time: before.refuse_end_time === 0 ? 0 : s + DEMO_REFUSE_SECONDS,
       })
     }
-    expect(columns(db, '深海大鲨鱼')).toMatchObject({ sale_status: 5, player_uid: uid(db, '13800000004') })
-    expect(columns(db, '草莓熊娃娃屋')).toMatchObject({ sale_status: 4, stay_uid: uid(db, '13800000003') })
+    expect(await columns(db, '深海大鲨鱼')).toMatchObject({ sale_status: 5, player_uid: await uid(db, '13800000004') })
+    expect(await columns(db, '草莓熊娃娃屋')).toMatchObject({ sale_status: 4, stay_uid: await uid(db, '13800000003') })
     // Rooms that never had a passing state keep theirs.
-    expect(columns(db, '黄金推币屋')).toMatchObject({ sale_status: 0, player_uid: null })
+    expect(await columns(db, '黄金推币屋')).toMatchObject({ sale_status: 0, player_uid: null })
   })
 
   it.each([
-    ['another player sits in the room', (db: Db) => db.prepare(`UPDATE rooms SET player_uid = ?, sale_status = 1 WHERE title = '海盗宝藏推币'`).run(uid(db, '13800000001')), '海盗宝藏推币'],
-    ['the demo player plays in another room', (db: Db) => {
-      db.prepare(`UPDATE rooms SET player_uid = ? WHERE title = '黄金推币屋'`).run(uid(db, '13800000002'))
+    ['another player sits in the room', async (db: Db) => { await statement(db, `UPDATE rooms SET player_uid = ?, sale_status = 1 WHERE title = '海盗宝藏推币'`).run(await uid(db, '13800000001')) }, '海盗宝藏推币'],
+    ['the demo player plays in another room', async (db: Db) => {
+      await statement(db, `UPDATE rooms SET player_uid = ? WHERE title = '黄金推币屋'`).run(await uid(db, '13800000002'))
     }, '海盗宝藏推币'],
-    ['the demo player has a game open elsewhere', (db: Db) => {
-      const room = db.prepare<[], { id: number }>(`SELECT id FROM rooms WHERE title = '黄金推币屋'`).get()!
-      db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
-        VALUES (?, ?, '黄金推币屋', 1, 0, 0, 'playing', ?)`).run(uid(db, '13800000006'), room.id, T0)
+    ['the demo player has a game open elsewhere', async (db: Db) => {
+      const room = (await statement<{ id: number }>(db, `SELECT id FROM rooms WHERE title = '黄金推币屋'`).get())!
+      await statement(db, `INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at)
+        VALUES (?, ?, '黄金推币屋', 1, 0, 0, 'playing', ?)`).run(await uid(db, '13800000006'), room.id, T0)
     }, '幸运宝石'],
-    ['somebody else holds the machine', (db: Db) => {
-      db.prepare(`UPDATE rooms SET stay_uid = ?, stay_end_time = ?, sale_status = 4 WHERE title = '草莓熊娃娃屋'`).run(uid(db, '13800000001'), Math.floor(T0 / 1000) + 20 * 3600)
+    ['somebody else holds the machine', async (db: Db) => {
+      await statement(db, `UPDATE rooms SET stay_uid = ?, stay_end_time = ?, sale_status = 4 WHERE title = '草莓熊娃娃屋'`).run(await uid(db, '13800000001'), Math.floor(T0 / 1000) + 20 * 3600)
     }, '草莓熊娃娃屋'],
-    ['another player broke the machine', (db: Db) => {
-      db.prepare(`UPDATE rooms SET repair_uid = ?, sale_status = 2 WHERE title = '星空跳跳球'`).run(uid(db, '13800000006'))
+    ['another player broke the machine', async (db: Db) => {
+      await statement(db, `UPDATE rooms SET repair_uid = ?, sale_status = 2 WHERE title = '星空跳跳球'`).run(await uid(db, '13800000006'))
     }, '星空跳跳球'],
-  ])('takes nothing from anybody: a room is left alone when %s', (_case, arrange, title) => {
-    const db = seededHall()
-    runOut(db, T0 + 5 * HOUR)
-    arrange(db)
-    const before = columns(db, title)
-    const renewed = renewDemoStates(db, T0 + 5 * HOUR)
+  ])('takes nothing from anybody: a room is left alone when %s', async (_case, arrange, title) => {
+    const db = await seededHall()
+    await runOut(db, T0 + 5 * HOUR)
+    await arrange(db)
+    const before = await columns(db, title)
+    const renewed = await renewDemoStates(db, T0 + 5 * HOUR)
     expect(renewed).not.toContain(title)
-    expect(columns(db, title)).toEqual(before)
+    expect(await columns(db, title)).toEqual(before)
     expect(renewed.length).toBeGreaterThan(0)
   })
 
-  it('skips a room whose demo account was removed', () => {
-    const db = seededHall()
-    runOut(db, T0 + HOUR)
-    db.prepare(`UPDATE users SET mobile = '' WHERE mobile = '13800000004'`).run()
-    expect(renewDemoStates(db, T0 + HOUR)).not.toContain('深海大鲨鱼')
-    expect(columns(db, '深海大鲨鱼')).toMatchObject({ sale_status: 0, player_uid: null })
+  it('skips a room whose demo account was removed', async () => {
+    const db = await seededHall()
+    await runOut(db, T0 + HOUR)
+    await statement(db, `UPDATE users SET mobile = '' WHERE mobile = '13800000004'`).run()
+    expect(await renewDemoStates(db, T0 + HOUR)).not.toContain('深海大鲨鱼')
+    expect(await columns(db, '深海大鲨鱼')).toMatchObject({ sale_status: 0, player_uid: null })
   })
 })
 
@@ -97,11 +100,11 @@ describe('startStandIn with renewDemoStates', () => {
   it('opens the lobby with the demo states back, where a plain start shows them run out', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-demo-'))
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
-    const database = standInDatabase()
-    const db = openDb(database.databaseUrl ?? join(dataDir, 'quibbo.db'))
-    seedDb(db, Date.now() - 3 * HOUR)
-    runOut(db, Date.now() - HOUR)
-    db.close()
+    const database = await standInDatabase()
+    const db = await openDb(database.databaseUrl ?? join(dataDir, 'quibbo.db'))
+    await seedDb(db, Date.now() - 3 * HOUR)
+    await runOut(db, Date.now() - HOUR)
+    await closeDb(db)
 
     const statuses = async (renew: boolean) => {
       const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...database, appDist: join(dataDir, 'none'), log: silentLogger, renewDemoStates: renew })

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { allServices } from '../src/services/index'
 import { CODE, Refusal, type ServiceTable } from '../src/services/types'
+import { sql } from 'kysely'
+import { statement } from '../src/db/raw'
+import { TEST_DATABASE_URL } from './engine'
 import { closeAll, testServer } from './helpers'
 
 afterEach(closeAll)
@@ -63,8 +66,8 @@ describe('session check', () => {
     ['a token with another uid', 'mismatch'],
   ])('gives code 700 for %s', async (_label, auth) => {
     const s = await testServer()
-    const me = s.user()
-    const other = s.user()
+    const me = await s.user()
+    const other = await s.user()
     const fields = auth === 'mismatch' ? { token: me.token, uid: other.uid } : auth
     const reply = await s.call('User.GetBaseInfo', { version_ios: '1.0', ...fields })
     expect(reply.code).toBe(CODE.SESSION_ENDED)
@@ -72,7 +75,7 @@ describe('session check', () => {
 
   it('accepts the token alone or with its own uid', async () => {
     const s = await testServer()
-    const me = s.user({ user_nicename: '测试员' })
+    const me = await s.user({ user_nicename: '测试员' })
     expect((await s.call('User.GetBaseInfo', { token: me.token })).info.user_nicename).toBe('测试员')
     expect((await s.call('User.GetBaseInfo', {}, me)).code).toBe(0)
   })
@@ -81,11 +84,11 @@ describe('session check', () => {
 describe('faults inside a service', () => {
   const failing: ServiceTable = {
     ...allServices,
-    'Test.explode': { run() { throw new Error('disk on fire') } },
+    'Test.explode': { async run() { throw new Error('disk on fire') } },
     'Test.writeThenRefuse': {
       writes: true,
-      run({ db, fields }) {
-        db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run(fields.key, 'x')
+      async run({ db, fields }) {
+        await statement(db, 'INSERT INTO config (key, value) VALUES (?, ?)').run(fields.key, 'x')
         throw new Refusal('不行', CODE.REFUSED, fields.keep === '1')
       },
     },
@@ -105,7 +108,42 @@ describe('faults inside a service', () => {
     const s = await testServer({ seed: false, services: failing })
     await s.call('Test.writeThenRefuse', { key: 'dropped' })
     await s.call('Test.writeThenRefuse', { key: 'kept', keep: 1 })
-    const keys = s.db.prepare("SELECT key FROM config WHERE key IN ('dropped', 'kept')").all().map(r => (r as { key: string }).key)
+    const keys = (await statement<{ key: string }>(s.db, "SELECT key FROM config WHERE key IN ('dropped', 'kept')").all()).map(r => r.key)
     expect(keys).toEqual(['kept'])
+  })
+})
+
+describe.runIf(TEST_DATABASE_URL)('a wait on the database', () => {
+  it('keeps every other request as fast as when quiet, and refuses the waiting one as busy', async () => {
+    const s = await testServer()
+    const me = await s.user({ score: 500 })
+    // Another session holds the player's row for 2.5 s.
+    let release!: () => void
+    const held = new Promise<void>(r => { release = r })
+    const holder = s.db.connection().execute(async conn => {
+      await sql`BEGIN`.execute(conn)
+      await sql`SELECT id FROM users WHERE id = ${me.uid} FOR UPDATE`.execute(conn)
+      await held
+      await sql`ROLLBACK`.execute(conn)
+    })
+    setTimeout(release, 2500)
+    await new Promise(r => setTimeout(r, 100))
+    const started = Date.now()
+    const exchange = s.call('User.Score2Coins', { score: 100 }, me)
+    const slowest: number[] = []
+    while (Date.now() - started < 2000) {
+      const t = Date.now()
+      const reply = await s.call('Home.GetConfig', {})
+      expect(reply.code).toBe(0)
+      slowest.push(Date.now() - t)
+      await new Promise(r => setTimeout(r, 50))
+    }
+    const refused = await exchange
+    expect(refused.code).toBe(CODE.TOO_MANY)
+    expect(refused.msg).toBe('服务器繁忙，请稍后再试')
+    expect(Math.max(...slowest)).toBeLessThanOrEqual(300)
+    await holder
+    // Once the row is free the same exchange goes through.
+    expect((await s.call('User.Score2Coins', { score: 100 }, me)).code).toBe(0)
   })
 })

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { closeDb } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { buildApp } from '../src/http/app'
 import { createLogger } from '../src/lib/logger'
@@ -11,8 +12,8 @@ import { memoryDb } from './engine'
 /** Six sign-ins, each from the address a front says it forwards for, against a limit of 3 a minute. */
 async function signIns(trustProxy: string | undefined, forwardedFor: (i: number) => string): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-proxy-'))
-  const db = memoryDb()
-  seedDb(db)
+  const db = await memoryDb()
+  await seedDb(db)
   const app = await buildApp({ db, dataDir: dir, log: createLogger('silent'), settings: { accountRequestsPerMinute: 3 }, trustProxy })
   const codes: number[] = []
   for (let i = 0; i < 6; i++) {
@@ -24,7 +25,7 @@ async function signIns(trustProxy: string | undefined, forwardedFor: (i: number)
     codes.push(res.json().data.code)
   }
   await app.close()
-  db.close()
+  await closeDb(db)
   rmSync(dir, { recursive: true, force: true })
   return codes
 }

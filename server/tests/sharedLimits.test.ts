@@ -1,5 +1,6 @@
 import { createClient } from 'redis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeDb } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { buildApp } from '../src/http/app'
 import { createLogger } from '../src/lib/logger'
@@ -19,8 +20,8 @@ describe.skipIf(!HAS_REDIS)('request limits shared through Redis', () => {
     const client = createClient({ url: redis.url })
     await client.connect()
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-limits-'))
-    const db = memoryDb()
-    seedDb(db)
+    const db = await memoryDb()
+    await seedDb(db)
     const apps = await Promise.all(Array.from({ length: n }, () =>
       buildApp({ db, dataDir: dir, log: createLogger('silent'), settings: { accountRequestsPerMinute: 5 }, ...(limits ? { limits: client } : {}) })))
     const signIn = (i: number) => apps[i % n].inject({
@@ -29,7 +30,7 @@ describe.skipIf(!HAS_REDIS)('request limits shared through Redis', () => {
     }).then(r => r.json().data.code as number)
     return {
       signIn,
-      async close() { for (const a of apps) await a.close(); db.close(); await client.quit(); rmSync(dir, { recursive: true, force: true }) },
+      async close() { for (const a of apps) await a.close(); await closeDb(db); await client.quit(); rmSync(dir, { recursive: true, force: true }) },
     }
   }
 
@@ -52,8 +53,8 @@ describe.skipIf(!HAS_REDIS)('request limits shared through Redis', () => {
   it('lets requests through when Redis is out of reach', async () => {
     const client = createClient({ url: 'redis://127.0.0.1:1', socket: { reconnectStrategy: false } })
     client.on('error', () => undefined)
-    const db = memoryDb()
-    seedDb(db)
+    const db = await memoryDb()
+    await seedDb(db)
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-limits-'))
     const app = await buildApp({ db, dataDir: dir, log: createLogger('silent'), limits: client })
     const res = await app.inject({
@@ -62,7 +63,7 @@ describe.skipIf(!HAS_REDIS)('request limits shared through Redis', () => {
     })
     expect(res.json().data.code).toBe(0)
     await app.close()
-    db.close()
+    await closeDb(db)
     rmSync(dir, { recursive: true, force: true })
   })
 })

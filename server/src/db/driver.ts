@@ -13,6 +13,10 @@ export interface TransactionScope {
   failed?: unknown
   /** What runs once the transaction has committed (nothing, if it rolls back or runs again). */
   afterCommit: Array<() => void>
+  /** The driver whose connection the transaction holds; another database's queries are not this one's concern. */
+  driver?: Driver
+  /** The transaction's handle. */
+  tx?: unknown
 }
 
 export const transactionScope = new AsyncLocalStorage<TransactionScope>()
@@ -63,7 +67,8 @@ export class GuardedDriver implements Driver {
   init(): Promise<void> { return this.inner.init() }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (transactionScope.getStore()?.open) throw new OutsideTransactionError()
+    const scope = transactionScope.getStore()
+    if (scope?.open && scope.driver === this) throw new OutsideTransactionError()
     return new GuardedConnection(await this.inner.acquireConnection())
   }
 
@@ -72,7 +77,7 @@ export class GuardedDriver implements Driver {
     if (this.engine === 'sqlite') await conn.executeQuery(CompiledQuery.raw('begin immediate'))
     else await this.inner.beginTransaction(conn, settings)
     const scope = transactionScope.getStore()
-    if (scope) { scope.open = true; scope.failed = undefined }
+    if (scope) { scope.open = true; scope.failed = undefined; scope.driver = this }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

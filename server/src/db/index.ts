@@ -172,7 +172,8 @@ const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db)
   // A new transaction begun inside one on the root handle would wait for the connection its own caller holds.
-  if (transactionScope.getStore()?.open) throw new OutsideTransactionError()
+  const outer = transactionScope.getStore()
+  if (outer?.open && rootOf((outer.tx as Db | undefined) ?? db) === db) throw new OutsideTransactionError()
   const postgres = engineOf(db) === 'postgres'
   for (let attempt = 1; ; attempt++) {
     const scope: TransactionScope = { open: false, afterCommit: [] }
@@ -181,6 +182,7 @@ export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promis
         const begin = postgres ? db.transaction().setIsolationLevel('serializable') : db.transaction()
         return begin.execute(tx => {
           roots.set(tx, db)
+          scope.tx = tx
           return fn(tx)
         })
       })

@@ -1,12 +1,19 @@
-import { gzipSync, gunzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { gzip, gunzipSync } from 'node:zlib'
 import type { Db } from '../db/index'
+import { purgeExpiredReplays, storeReplay } from '../db/replays'
 import type { Clock } from './clock'
 
 /**
  * Recordings of paid games: the machine's pictures (the state frames the simulated camera draws from) from the
  * first coin to the settlement, with the moments of each coin, win and the result. One recording per game,
  * kept beside the game record until it expires.
+ *
+ * The recorder writes through its own handle, never inside a transaction: a settlement is recorded once it has
+ * committed (a transaction may run again, and its recording would be closed twice).
  */
+
+const gzipAsync = promisify(gzip)
 
 /** Pictures are taken at most this often; the player glides between them as the live camera does. */
 export const REPLAY_FRAME_MS = 100
@@ -68,12 +75,8 @@ export type ReplayRecorder = ReturnType<typeof createReplayRecorder>
 export function createReplayRecorder({ db, clock, retentionMs = DEFAULT_REPLAY_RETENTION_DAYS * DAY_MS, maxFrames = MAX_REPLAY_FRAMES, maxBytes = MAX_REPLAY_BYTES }: ReplayRecorderOptions) {
   const byGame = new Map<number, Recording>()
   const byMachine = new Map<string, Set<Recording>>()
-  const insert = db.prepare<[number, number, number, string, number, number, number, number, Buffer, number, number]>(`INSERT INTO game_replays
-    (game_id, uid, room_id, machine, seat, started_at, ended_at, frame_count, body, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (game_id) DO UPDATE SET uid = excluded.uid, room_id = excluded.room_id, machine = excluded.machine, seat = excluded.seat,
-      started_at = excluded.started_at, ended_at = excluded.ended_at, frame_count = excluded.frame_count, body = excluded.body,
-      created_at = excluded.created_at, expires_at = excluded.expires_at`)
-  const purgeExpired = db.prepare<[number]>('DELETE FROM game_replays WHERE expires_at <= ?')
+  /** Recordings being compressed and stored. */
+  const writing = new Set<Promise<void>>()
 
   function take(r: Recording, picture: MachinePicture, now: number): void {
     const frame: ReplayFrame = { t: now - r.startedAt, seats: picture.seats, state: picture.state }
@@ -140,27 +143,40 @@ export function createReplayRecorder({ db, clock, retentionMs = DEFAULT_REPLAY_R
 
     /**
      * The game was settled: the last picture and the result close the recording, which is stored with the
-     * game. A game without a coin has no recording.
+     * game. A game without a coin has no recording. The pictures are taken at once; the promise is the
+     * stored recording, and never fails: a recording is a courtesy, losing one must not disturb the settlement.
      */
-    settled(gameId: number, resultScore: number, picture: () => MachinePicture): void {
+    settled(gameId: number, resultScore: number, picture: () => MachinePicture): Promise<void> {
       const r = byGame.get(gameId)
-      if (!r) return
+      if (!r) return Promise.resolve()
       forget(r)
       const now = clock.now()
       take(r, picture(), now)
       r.marks.push({ t: now - r.startedAt, kind: 'result', value: Math.max(0, Math.round(resultScore)) })
       const body = `{"frames":[${r.frames.join(',')}],"marks":${JSON.stringify(r.marks)},"step":${r.step}}`
-      try {
-        insert.run(r.gameId, r.uid, r.roomId, r.machine, r.seat, r.startedAt, now, r.frames.length, gzipSync(body), now, now + retentionMs)
-      } catch (err) {
-        // A recording is a courtesy: losing one must never disturb the settlement.
-        console.error(`[game] replay of game ${r.gameId} not stored:`, err instanceof Error ? err.message : String(err))
-      }
+      const write = (async () => {
+        try {
+          await storeReplay(db, {
+            game_id: r.gameId, uid: r.uid, room_id: r.roomId, machine: r.machine, seat: r.seat, started_at: r.startedAt,
+            ended_at: now, frame_count: r.frames.length, body: await gzipAsync(body), created_at: now, expires_at: now + retentionMs,
+          })
+        } catch (err) {
+          console.error(`[game] replay of game ${r.gameId} not stored:`, err instanceof Error ? err.message : String(err))
+        }
+      })()
+      writing.add(write)
+      void write.finally(() => writing.delete(write))
+      return write
     },
 
     /** Deletes the recordings past their retention; returns how many went. */
-    purge(): number {
-      return purgeExpired.run(clock.now()).changes
+    purge(): Promise<number> {
+      return purgeExpiredReplays(db, clock.now())
+    },
+
+    /** Resolves once every recording closed so far is stored (before the database is closed). */
+    async idle(): Promise<void> {
+      while (writing.size) await Promise.all([...writing])
     },
 
     /** Recordings under way, for tests and the dev console. */

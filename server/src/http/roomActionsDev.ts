@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
+import { listOpenFaults, listRewards, type OpenFaultRow, type RewardRow } from '../db/roomActions'
 import { escapeHtml, htmlPage } from '../lib/html'
 import { formatShanghai } from '../lib/time'
-import { REPLAY_OF_REPORT_SQL, replayLinkHtml } from '../services/replay'
+import { replayLinkHtml } from '../services/replay'
 
 /**
  * The operator's dev page of the stand-in: reward screenshots handed in from the rooms, newest first,
@@ -10,43 +11,6 @@ import { REPLAY_OF_REPORT_SQL, replayLinkHtml } from '../services/replay'
  */
 
 export const REWARDS_PAGE_LIMIT = 200
-
-export interface RewardRow {
-  id: number
-  uid: number
-  user_nicename: string
-  room_id: number
-  room_title: string
-  upload_name: string
-  status: string
-  created_at: number
-  replay_game_id: number | null
-}
-
-export interface OpenFaultRow {
-  id: number
-  room_id: number
-  room_title: string
-  uid: number
-  user_nicename: string
-  content: string
-  created_at: number
-  replay_game_id: number | null
-}
-
-export function listRewards(db: Db, limit = REWARDS_PAGE_LIMIT): RewardRow[] {
-  return db.prepare<[number], RewardRow>(`SELECT s.id, s.uid, COALESCE(u.user_nicename, '') AS user_nicename, s.room_id,
-      COALESCE(r.title, '') AS room_title, s.upload_name, s.status, s.created_at, ${REPLAY_OF_REPORT_SQL('s')} AS replay_game_id
-    FROM reward_screenshots s LEFT JOIN users u ON u.id = s.uid LEFT JOIN rooms r ON r.id = s.room_id
-    ORDER BY s.created_at DESC, s.id DESC LIMIT ?`).all(limit)
-}
-
-export function listOpenFaults(db: Db, limit = REWARDS_PAGE_LIMIT): OpenFaultRow[] {
-  return db.prepare<[number], OpenFaultRow>(`SELECT f.id, f.room_id, COALESCE(r.title, '') AS room_title, f.uid,
-      COALESCE(u.user_nicename, '') AS user_nicename, f.content, f.created_at, ${REPLAY_OF_REPORT_SQL('f')} AS replay_game_id
-    FROM fault_reports f LEFT JOIN users u ON u.id = f.uid LEFT JOIN rooms r ON r.id = f.room_id
-    WHERE f.status = 'open' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`).all(limit)
-}
 
 const STATUS_TEXT: Record<string, string> = { pending: '待审核', rewarded: '已发放', rejected: '不符合' }
 
@@ -67,11 +31,16 @@ function rewardsHtml(rewards: RewardRow[], faults: OpenFaultRow[]): string {
 }
 
 export async function roomActionsDev(app: FastifyInstance, opts: { db: Db }): Promise<void> {
+  const listed = async () => {
+    const [rewards, faults] = await Promise.all([listRewards(opts.db, REWARDS_PAGE_LIMIT), listOpenFaults(opts.db, REWARDS_PAGE_LIMIT)])
+    return { rewards, faults }
+  }
   app.get('/_dev/rewards', async (_req, reply) => {
+    const { rewards, faults } = await listed()
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-      .send(htmlPage('截图奖励审核', rewardsHtml(listRewards(opts.db), listOpenFaults(opts.db))))
+      .send(htmlPage('截图奖励审核', rewardsHtml(rewards, faults)))
   })
   app.get('/_dev/rewards.json', async (_req, reply) => {
-    return reply.header('cache-control', 'no-store').send({ rewards: listRewards(opts.db), faults: listOpenFaults(opts.db) })
+    return reply.header('cache-control', 'no-store').send(await listed())
   })
 }

@@ -1,8 +1,10 @@
 import type { Db } from '../db/index'
+import { playerOfGame, replayOfGame } from '../db/replays'
+import { getUser } from '../db/users'
 import { readReplayBody } from '../game/replay'
 import { OPERATOR_USER_TYPE } from './roomActions'
-import { Refusal, type ServiceTable } from './types'
-import { idField } from './support/fields'
+import { Refusal, service, type ServiceTable } from './types'
+import { fieldsSchema, id } from './support/schema'
 
 export const REPLAY_TEXT = {
   missing: '请选择要回放的游戏',
@@ -11,31 +13,15 @@ export const REPLAY_TEXT = {
   damaged: '回放已损坏，无法播放',
 } as const
 
-interface ReplayRow {
-  game_id: number
-  uid: number
-  room_id: number
-  room_name: string
-  machine: string
-  seat: number
-  started_at: number
-  ended_at: number
-  coin: number
-  result_score: number
-  body: Buffer
-}
-
 /** The recording of a game that the caller may see: the game's own player, or an operator. */
-export function replayFor(db: Db, uid: number, gameId: number, now: number) {
-  const row = db.prepare<[number, number], ReplayRow>(`SELECT p.game_id, p.uid, p.room_id, g.room_name, p.machine, p.seat, p.started_at, p.ended_at,
-      g.coin, g.result_score, p.body
-    FROM game_replays p JOIN game_records g ON g.id = p.game_id WHERE p.game_id = ? AND p.expires_at > ?`).get(gameId, now)
-  const isOperator = () => db.prepare<[number], { user_type: number }>('SELECT user_type FROM users WHERE id = ?').get(uid)?.user_type === OPERATOR_USER_TYPE
+export async function replayFor(db: Db, uid: number, gameId: number, now: number) {
+  const row = await replayOfGame(db, gameId, now)
+  const isOperator = async () => (await getUser(db, uid))?.user_type === OPERATOR_USER_TYPE
   // Somebody else's game is refused in the same words whether it was recorded or not.
-  if (row && row.uid !== uid && !isOperator()) throw new Refusal(REPLAY_TEXT.notYours)
+  if (row && row.uid !== uid && !(await isOperator())) throw new Refusal(REPLAY_TEXT.notYours)
   if (!row) {
-    const game = db.prepare<[number], { uid: number }>('SELECT uid FROM game_records WHERE id = ?').get(gameId)
-    if (game && game.uid !== uid && !isOperator()) throw new Refusal(REPLAY_TEXT.notYours)
+    const player = await playerOfGame(db, gameId)
+    if (player !== undefined && player !== uid && !(await isOperator())) throw new Refusal(REPLAY_TEXT.notYours)
     throw new Refusal(REPLAY_TEXT.none)
   }
   const body = readReplayBody(row.body)
@@ -49,24 +35,18 @@ export function replayFor(db: Db, uid: number, gameId: number, now: number) {
   }
 }
 
-/**
- * The game a report (a reward screenshot, a fault report) is about: the reporter's latest recorded game in that
- * room that had begun by the report. `alias` names the report's table in the query.
- */
-export const REPLAY_OF_REPORT_SQL = (alias: 's' | 'f') => `(SELECT p.game_id FROM game_replays p WHERE p.uid = ${alias}.uid
-  AND p.room_id = ${alias}.room_id AND p.started_at <= ${alias}.created_at ORDER BY p.started_at DESC LIMIT 1)`
-
 /** The dev console's link to the app's replay page; operators may open every replay there. */
 export function replayLinkHtml(gameId: number | null | undefined): string {
   if (!gameId) return ''
-  const id = Math.trunc(Number(gameId))
-  return ` <a href="/pages/tabbar4/replay?game_id=${id}" target="_blank" rel="noopener" data-replay="${id}">回放（第 ${id} 局）</a>`
+  const game = Math.trunc(Number(gameId))
+  return ` <a href="/pages/tabbar4/replay?game_id=${game}" target="_blank" rel="noopener" data-replay="${game}">回放（第 ${game} 局）</a>`
 }
 
 /** "Bill.getReplay": the recording of one game of the bill. */
 export const replayServices: ServiceTable = {
-  'Bill.getReplay': {
+  'Bill.getReplay': service({
     auth: true,
-    run: ({ db, uid, fields, now }) => replayFor(db, uid, idField(fields, 'game_id', REPLAY_TEXT.missing), now()),
-  },
+    fields: fieldsSchema({ game_id: id(REPLAY_TEXT.missing) }),
+    run: ({ db, uid, input, now }) => replayFor(db, uid, input.game_id, now()),
+  }),
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index'
+import { roomMachineOf } from '../db/lobby'
 import { avatarSvg, bannerSvg, roomThumbSvg } from '../lib/art'
 import { escapeHtml, htmlPage } from '../lib/html'
 
@@ -65,12 +66,11 @@ export async function contentPages(app: FastifyInstance, { db }: { db: Db }): Pr
     return reply.send(htmlPage(page.title, body))
   })
 
-  const roomMachine = db.prepare<[number], { machine: string }>('SELECT machine FROM rooms WHERE id = ?')
   app.get<{ Params: { file: string } }>('/_dev/thumbs/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(req.params.file)
-    const room = m ? roomMachine.get(Number(m[1])) : undefined
-    if (!m || !room) return reply.code(404).send({ error: 'not found' })
-    return reply.headers(SVG_HEADERS).send(roomThumbSvg(room.machine, Number(m[1])))
+    const machine = m ? await roomMachineOf(db, Number(m[1])) : undefined
+    if (!m || !machine) return reply.code(404).send({ error: 'not found' })
+    return reply.headers(SVG_HEADERS).send(roomThumbSvg(machine, Number(m[1])))
   })
 
   app.get<{ Params: { file: string } }>('/_dev/banners/:file', async (req, reply) => {

@@ -1,34 +1,14 @@
+import { configValue } from '../db/config'
+import { categories, categoryById, roomById, roomHeldBy, roomPlayedBy, roomsOfCategory, type RoomRow } from '../db/lobby'
 import type { Db } from '../db/index'
-import { CODE, Refusal, type ServiceTable } from './types'
-import { absoluteUrl, idField, pageField, text } from './support/fields'
-import { configValue } from './home'
+import { Refusal, service, type ServiceTable } from './types'
+import { absoluteUrl } from './support/fields'
+import { fieldsSchema, id, page, text } from './support/schema'
 
-export interface RoomRow {
-  id: number
-  title: string
-  machine: string
-  room_type: number
-  category_id: number | null
-  coin: number
-  multiple: number
-  sale_status: number
-  machine_status: number
-  level: number
-  refuse_watch_num: number
-  zego_playStream_id: string
-  thumb: string
-  sort: number
-  short_desc: string
-  device_num: number
-  user_total: number
-  player_uid: number | null
-  stay_uid: number | null
-  stay_end_time: number
-  refuse_end_time: number
-  repair_uid: number | null
-}
+export type { RoomRow }
 
 const DEFAULT_PAGE_SIZE = 100
+const TEXT_NO_ROOM = '房间不存在或已下线'
 
 const SALE_STATUS_TEXT: Record<number, string> = { 0: '空闲中', 1: '游戏中', 2: '维修中', 4: '留机中', 5: '拒绝围观' }
 
@@ -39,9 +19,9 @@ export function roomStatusFormat(room: Pick<RoomRow, 'machine_status' | 'sale_st
   return SALE_STATUS_TEXT[room.sale_status] ?? '游戏中'
 }
 
-function getRoom(db: Db, id: number): RoomRow {
-  const room = db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?').get(id)
-  if (!room) throw new Refusal('房间不存在或已下线')
+async function getRoom(db: Db, id: number): Promise<RoomRow> {
+  const room = await roomById(db, id)
+  if (!room) throw new Refusal(TEXT_NO_ROOM)
   return room
 }
 
@@ -75,39 +55,30 @@ export function gameRulePath(machine: string): string {
 
 /** "Live.*": categories, room lists, the entry check and entering a room. */
 export const liveServices: ServiceTable = {
-  'Live.GetCategoryList': {
-    run({ db }) {
-      const rows = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort, id').all()
-      return { list: rows.map(r => ({ cid: r.id, cat_name: r.name })) }
+  'Live.GetCategoryList': service({
+    async run({ db }) {
+      return { list: (await categories(db)).map(r => ({ cid: r.id, cat_name: r.name })) }
     },
-  },
+  }),
 
   // Category 0 is the whole hall. A room appears in its own category and in those that list it (e.g. "推荐").
-  'Live.GetRoomList': {
-    run({ db, fields, origin }) {
-      const cidText = text(fields, 'cid') || '0'
-      if (!/^\d{1,9}$/.test(cidText)) throw new Refusal('分类不存在', CODE.BAD_INPUT)
-      const cid = Number(cidText)
-      const page = pageField(fields, 'p')
-      const pageSize = Math.max(1, Number(configValue(db, 'room_page_size')) || DEFAULT_PAGE_SIZE)
-      const where = cid === 0 ? 'TRUE' : '(r.category_id = @cid OR cr.category_id IS NOT NULL)'
-      const from = `FROM rooms r LEFT JOIN category_rooms cr ON cr.room_id = r.id AND cr.category_id = @cid WHERE ${where}`
-      const rows = db.prepare<{ cid: number; limit: number; offset: number }, RoomRow>(
-        `SELECT r.* ${from} ORDER BY COALESCE(cr.sort, r.sort), r.id LIMIT @limit OFFSET @offset`,
-      ).all({ cid, limit: pageSize, offset: (page - 1) * pageSize })
-      const { total } = db.prepare<{ cid: number }, { total: number }>(`SELECT COUNT(*) AS total ${from}`).get({ cid })!
-      return { list: rows.map(r => roomSummary(r, origin)), page, pagesize: pageSize, total }
+  'Live.GetRoomList': service({
+    fields: fieldsSchema({ cid: text({ pattern: /^(\d{1,9})?$/, refusal: '分类不存在' }), p: page() }),
+    async run({ db, input, origin }) {
+      const cid = Number(input.cid || '0')
+      const pageSize = Math.max(1, Number(await configValue(db, 'room_page_size')) || DEFAULT_PAGE_SIZE)
+      const { rows, total } = await roomsOfCategory(db, cid, { limit: pageSize, offset: (input.p - 1) * pageSize })
+      return { list: rows.map(r => roomSummary(r, origin)), page: input.p, pagesize: pageSize, total }
     },
-  },
+  }),
 
-  'Live.CheckLive': {
+  'Live.CheckLive': service({
     auth: true,
-    run({ db, fields, uid }) {
-      const room = getRoom(db, idField(fields, 'liveuid', '房间不存在或已下线'))
-      const playing = db.prepare<[number, number], RoomRow>(`SELECT * FROM rooms WHERE id = (
-          SELECT room_id FROM game_records WHERE uid = ? AND status = 'playing' ORDER BY started_at DESC LIMIT 1
-        ) OR player_uid = ? ORDER BY id LIMIT 1`).get(uid, uid)
-      const held = db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE stay_uid = ? AND sale_status = 4 ORDER BY id LIMIT 1').get(uid)
+    fields: fieldsSchema({ liveuid: id(TEXT_NO_ROOM) }),
+    async run({ db, input, uid }) {
+      const room = await getRoom(db, input.liveuid)
+      const playing = await roomPlayedBy(db, uid)
+      const held = await roomHeldBy(db, uid)
       return {
         roomInfo: {
           ...roomLink(room),
@@ -123,15 +94,15 @@ export const liveServices: ServiceTable = {
         relevation: { user_id: room.sale_status === 2 && room.repair_uid === uid ? String(uid) : '' },
       }
     },
-  },
+  }),
 
-  'Live.EnterRoom': {
+  'Live.EnterRoom': service({
     auth: true,
-    run({ db, fields, user, now, origin }) {
-      const room = getRoom(db, idField(fields, 'roomId', '房间不存在或已下线'))
-      const me = user()
-      const category = room.category_id === null ? undefined
-        : db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM categories WHERE id = ?').get(room.category_id)
+    fields: fieldsSchema({ roomId: id(TEXT_NO_ROOM) }),
+    async run({ db, input, user, now, origin }) {
+      const room = await getRoom(db, input.roomId)
+      const me = await user()
+      const category = room.category_id === null ? undefined : await categoryById(db, room.category_id)
       const nowSeconds = Math.floor(now() / 1000)
       return {
         id: room.id,
@@ -155,5 +126,5 @@ export const liveServices: ServiceTable = {
         score: me.score,
       }
     },
-  },
+  }),
 }

@@ -1,24 +1,20 @@
+import { markMessagesRead, messagesPage } from '../db/messages'
 import { formatShanghai } from '../lib/time'
-import type { ServiceTable } from './types'
-import { pageField } from './support/fields'
+import { service, type ServiceTable } from './types'
+import { fieldsSchema, page } from './support/schema'
 
 export const MESSAGE_PAGE_SIZE = 20
 
-interface MessageRow { id: number; title: string; content: string; is_read: number; created_at: number }
-
 /** "User.notificationMessage": the user's system messages, newest first; what a page returns is read. */
 export const messageServices: ServiceTable = {
-  'User.notificationMessage': {
+  'User.notificationMessage': service({
     auth: true,
     writes: true,
-    run({ db, uid, fields }) {
-      const page = pageField(fields, 'page')
-      const rows = db.prepare<[number, number, number], MessageRow>(
-        'SELECT id, title, content, is_read, created_at FROM messages WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-        .all(uid, MESSAGE_PAGE_SIZE, (page - 1) * MESSAGE_PAGE_SIZE)
-      const markRead = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ? AND uid = ?')
-      for (const r of rows) if (!r.is_read) markRead.run(r.id, uid)
-      return { data: rows.map(r => ({ ...r, created_at: formatShanghai(r.created_at) })), page, pagesize: MESSAGE_PAGE_SIZE }
+    fields: fieldsSchema({ page: page() }),
+    async run({ db, uid, input }) {
+      const rows = await messagesPage(db, uid, { limit: MESSAGE_PAGE_SIZE, offset: (input.page - 1) * MESSAGE_PAGE_SIZE })
+      await markMessagesRead(db, uid, rows.filter(r => !r.is_read).map(r => r.id))
+      return { data: rows.map(r => ({ ...r, created_at: formatShanghai(r.created_at) })), page: input.page, pagesize: MESSAGE_PAGE_SIZE }
     },
-  },
+  }),
 }

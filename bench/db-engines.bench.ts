@@ -1,19 +1,21 @@
-// The data layer on its two engines, in one run: the same service calls through the endpoint on SQLite (in
-// memory) and on PostgreSQL (BENCH_DATABASE_URL, a database this bench may add schemas to), interleaved so that
-// both see the same machine. Figures (asserts nothing): median and p99 per call of a read ("Live.GetRoomList"),
-// a write transaction ("User.Score2Coins") and one bare statement, and the ratio PostgreSQL / SQLite; and the
-// bare statement through the process's waiting connection beside the same statement on a plain async `pg` client
-// (what the wait costs over the round trip itself).
-import { openDb, type Db } from '../server/src/db/index'
-import { PostgresDb } from '../server/src/db/postgres'
+// The data layer on its two engines, in one run. Figures (asserts nothing):
+// 1. per call, median and p99 of a read ("Live.GetRoomList") and a write transaction ("User.Score2Coins") through
+//    the endpoint on SQLite (in memory) and on PostgreSQL (BENCH_DATABASE_URL, a database this bench may add
+//    schemas to), interleaved so that both see the same machine; the ratio PostgreSQL / SQLite of the medians;
+// 2. light service calls ("Home.GetConfig") per second over HTTP, from client threads with many requests in
+//    flight: one stand-in process on PostgreSQL, then three processes of one hall on the same database, each form
+//    measured in turn three times; medians and the ratio three / one.
+import { closeDb, openDb, type Db } from '../server/src/db/index'
 import { seedDb } from '../server/src/db/seed'
 import { createUser, signIn } from '../server/src/db/users'
 import { buildApp } from '../server/src/http/app'
 import { silentLogger } from '../server/src/lib/logger'
+import { startStandIn } from '../scripts/lib.mjs'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 const url = process.env.BENCH_DATABASE_URL
 if (!url) {
@@ -26,11 +28,12 @@ const WARM_UP = 40
 const median = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); const m = v.length >> 1; return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2 }
 const p99 = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return v[Math.min(v.length - 1, Math.floor(0.99 * v.length))] }
 
-function postgresSchema(): string {
-  const admin = new PostgresDb(url!)
-  const schema = `bench_${process.pid}_${Date.now()}`
-  admin.exec(`CREATE SCHEMA ${schema}`)
-  admin.close()
+async function postgresSchema(): Promise<string> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  const schema = `bench_${process.pid}_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
   const u = new URL(url!)
   u.searchParams.set('options', `-c search_path=${schema}`)
   return u.toString()
@@ -38,9 +41,9 @@ function postgresSchema(): string {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-bench-db-'))
 async function side(name: string, db: Db) {
-  seedDb(db, Date.now())
-  const user = createUser(db, { is_auth: 1, score: 10_000_000 }, Date.now())
-  const { token } = signIn(db, user.id, Date.now())
+  await seedDb(db, Date.now())
+  const user = await createUser(db, { is_auth: 1, score: 10_000_000 }, Date.now())
+  const { token } = await signIn(db, user.id, Date.now())
   const app = await buildApp({ db, dataDir, log: silentLogger })
   const call = async (service: string, fields: Record<string, string> = {}) => {
     const t = performance.now()
@@ -50,47 +53,96 @@ async function side(name: string, db: Db) {
     if (res.json().data.code !== 0) throw new Error(`${name} ${service}: ${res.body}`)
     return ms
   }
-  const bare = db.prepare('SELECT coin FROM users WHERE id = ?')
-  const statement = () => { const t = performance.now(); bare.get(user.id); return performance.now() - t }
-  return { name, db, app, call, statement }
+  return { name, db, app, call }
 }
 
-const schemaUrl = postgresSchema()
-const sides = [await side('SQLite', openDb(':memory:')), await side('PostgreSQL', openDb(schemaUrl))]
-const figures = new Map<string, Record<string, number[]>>(sides.map(s => [s.name, { read: [], write: [], statement: [] }]))
+// ---- 1. per call, both engines interleaved ----
+const sides = [await side('SQLite', await openDb(':memory:')), await side('PostgreSQL', await openDb(await postgresSchema()))]
+const figures = new Map<string, Record<'read' | 'write', number[]>>(sides.map(s => [s.name, { read: [], write: [] }]))
 for (let i = 0; i < CALLS + WARM_UP; i++) {
   for (const s of i % 2 ? sides : [...sides].reverse()) {
     const read = await s.call('Live.GetRoomList', { cid: '0', p: '1' })
     const write = await s.call('User.Score2Coins', { coins: '1' })
-    const statement = s.statement()
     if (i < WARM_UP) continue
     const f = figures.get(s.name)!
-    f.read.push(read); f.write.push(write); f.statement.push(statement)
+    f.read.push(read); f.write.push(write)
+  }
+}
+const [lite, pgf] = sides.map(s => figures.get(s.name)!)
+console.log(`${CALLS} calls each, engines interleaved; ms per call: median / p99`)
+for (const kind of ['read', 'write'] as const) {
+  const label = { read: 'Live.GetRoomList', write: 'User.Score2Coins' }[kind]
+  console.log(`${label.padEnd(18)} SQLite ${median(lite[kind]).toFixed(3)} / ${p99(lite[kind]).toFixed(3)}   PostgreSQL ${median(pgf[kind]).toFixed(3)} / ${p99(pgf[kind]).toFixed(3)}   ratio of medians ${(median(pgf[kind]) / median(lite[kind])).toFixed(2)}`)
+}
+for (const s of sides) { await s.app.close(); await closeDb(s.db) }
+
+// ---- 2. light calls per second over HTTP: one process, then three of one hall ----
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const CLIENT_THREADS = 4
+const IN_FLIGHT = 16 // per client thread
+
+const clientSource = `
+  const { parentPort, workerData } = require('node:worker_threads')
+  const { ports, seconds, inFlight } = workerData
+  const body = new URLSearchParams({ service: 'Home.GetConfig' }).toString()
+  let done = 0, failed = 0, n = 0
+  const until = Date.now() + seconds * 1000
+  async function loop() {
+    while (Date.now() < until) {
+      const port = ports[n++ % ports.length]
+      try {
+        const res = await fetch('http://127.0.0.1:' + port + '/api/v1/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+        const json = await res.json()
+        if (json.data && json.data.code === 0) done++; else failed++
+      } catch { failed++ }
+    }
+  }
+  Promise.all(Array.from({ length: inFlight }, loop)).then(() => parentPort.postMessage({ done, failed }))
+`
+
+async function load(ports: number[]): Promise<{ perSecond: number; failed: number }> {
+  const results = await Promise.all(Array.from({ length: CLIENT_THREADS }, () => new Promise<{ done: number; failed: number }>((resolve, reject) => {
+    const w = new Worker(clientSource, { eval: true, workerData: { ports, seconds: SECONDS, inFlight: IN_FLIGHT } })
+    w.once('message', resolve)
+    w.once('error', reject)
+  })))
+  const done = results.reduce((a, r) => a + r.done, 0)
+  return { perSecond: done / SECONDS, failed: results.reduce((a, r) => a + r.failed, 0) }
+}
+
+type Proc = { child: { kill(signal?: string): void; once(e: string, f: () => void): void }; httpPort: number }
+async function hall(n: number): Promise<{ ports: number[]; stop(): Promise<void> }> {
+  const databaseUrl = await postgresSchema()
+  const procs: Proc[] = []
+  for (let i = 0; i < n; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-hall-'))
+    procs.push(await startStandIn({
+      PORT: '0', GAME_PORT: '0', DATA_DIR: dir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'error', APP_DIST: join(dir, 'none'),
+      ...(n > 1 && process.env.BENCH_REDIS_URL ? { REDIS_URL: process.env.BENCH_REDIS_URL, NODE_NAME: `bench-${i}` } : {}),
+    }) as Proc)
+  }
+  return {
+    ports: procs.map(p => p.httpPort),
+    async stop() {
+      await Promise.all(procs.map(p => new Promise<void>(resolve => { p.child.once('exit', () => resolve()); p.child.kill('SIGTERM') })))
+    },
   }
 }
 
-// The same statement on a plain client, interleaved with the waiting connection's.
-const plain = new pg.Client({ connectionString: schemaUrl })
-await plain.connect()
-const direct: number[] = []
-const waited: number[] = []
-const pgSide = sides[1]
-const probe = createUser(pgSide.db, {}, Date.now())
-for (let i = 0; i < CALLS + WARM_UP; i++) {
-  const t = performance.now()
-  await plain.query({ text: 'SELECT coin FROM users WHERE id = $1', values: [probe.id] })
-  const d = performance.now() - t
-  const w = pgSide.statement()
-  if (i >= WARM_UP) { direct.push(d); waited.push(w) }
+const one: number[] = []
+const three: number[] = []
+let failures = 0
+for (let round = 0; round < 3; round++) {
+  for (const [n, into] of [[1, one], [3, three]] as const) {
+    const h = await hall(n)
+    await load(h.ports) // warm up
+    const r = await load(h.ports)
+    into.push(r.perSecond)
+    failures += r.failed
+    await h.stop()
+  }
 }
-await plain.end()
-
-const [lite, pgf] = sides.map(s => figures.get(s.name)!)
-console.log(`${CALLS} calls each, engines interleaved; ms per call: median / p99`)
-for (const kind of ['read', 'write', 'statement'] as const) {
-  const label = { read: 'Live.GetRoomList', write: 'User.Score2Coins', statement: 'one SELECT by id' }[kind]
-  console.log(`${label.padEnd(18)} SQLite ${median(lite[kind]).toFixed(3)} / ${p99(lite[kind]).toFixed(3)}   PostgreSQL ${median(pgf[kind]).toFixed(3)} / ${p99(pgf[kind]).toFixed(3)}   ratio of medians ${(median(pgf[kind]) / median(lite[kind])).toFixed(2)}`)
-}
-console.log(`one SELECT on PostgreSQL: waiting connection ${median(waited).toFixed(3)} / ${p99(waited).toFixed(3)}, plain async client ${median(direct).toFixed(3)} / ${p99(direct).toFixed(3)}, ratio of medians ${(median(waited) / median(direct)).toFixed(2)}`)
-for (const s of sides) { await s.app.close(); s.db.close() }
+console.log(`"Home.GetConfig" per second over HTTP on PostgreSQL, ${CLIENT_THREADS}×${IN_FLIGHT} in flight, ${SECONDS} s a round, 3 rounds:`)
+console.log(`one process ${one.map(v => v.toFixed(0)).join(' / ')} (median ${median(one).toFixed(0)}); three processes ${three.map(v => v.toFixed(0)).join(' / ')} (median ${median(three).toFixed(0)}); ratio three / one ${(median(three) / median(one)).toFixed(2)}; failed requests ${failures}`)
 rmSync(dataDir, { recursive: true, force: true })
+process.exit(0)

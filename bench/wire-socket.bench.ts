@@ -16,7 +16,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Server } from 'socket.io'
 import { io as connect, type Socket } from 'socket.io-client'
-import { openDb } from '../server/src/db/index'
+import { closeDb, openDb } from '../server/src/db/index'
+import { statement } from '../server/src/db/raw'
 import { createGameServer } from '../server/src/game/index'
 import { groupMessage } from '../server/src/game/protocol'
 
@@ -34,18 +35,18 @@ const FLOOD_SECONDS = 10
 const SPECTATORS = 50
 const LIVE_SECONDS = 5
 
-const db = openDb(':memory:')
+const db = await openDb(':memory:')
 const game = await createGameServer({ db, port: 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${game.port}`
 
-function addUser(coin = 10_000_000) {
-  const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, is_auth, created_at) VALUES (?, ?, 1, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now()).lastInsertRowid)
-  const token = createSession(db, id, Date.now())
+async function addUser(coin = 10_000_000) {
+  const id = Number((await statement(db, `INSERT INTO users (user_nicename, coin, is_auth, created_at) VALUES (?, ?, 1, ?)`).run(`压测${Math.random().toString(36).slice(2, 6)}`, coin, Date.now())).lastInsertRowid)
+  const token = await createSession(db, id, Date.now())
   return { id, token }
 }
-function addRoom(machine: string, title: string) {
-  return Number(db.prepare(`INSERT INTO rooms (title, machine, coin, zego_playStream_id, refuse_watch_num) VALUES (?, ?, 1, ?, 500)`)
-    .run(title, machine, `bench_${machine}_${Math.random().toString(36).slice(2, 6)}`).lastInsertRowid)
+async function addRoom(machine: string, title: string) {
+  return Number((await statement(db, `INSERT INTO rooms (title, machine, coin, zego_playStream_id, refuse_watch_num) VALUES (?, ?, 1, ?, 500)`)
+    .run(title, machine, `bench_${machine}_${Math.random().toString(36).slice(2, 6)}`)).lastInsertRowid)
 }
 
 type Msg = { method?: string; code?: number; data?: { method?: string } }
@@ -93,8 +94,8 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
   await new Promise<void>(r => e.once('connect', () => r()))
   const floor = await roundTrips(() => e.emit('message', { method: 'echo', id: 1 }), () => new Promise(r => e.once('message', r)))
 
-  const room = addRoom('pc', '压测推币')
-  const u = addUser()
+  const room = await addRoom('pc', '压测推币')
+  const u = await addUser()
   const s = await client()
   await joinRoom(s, u, room)
   const ready = next(s, 'game_ready')
@@ -115,8 +116,8 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
 
 // 2. Broadcast flood to spectators in another process.
 {
-  const roomId = addRoom('wawaji', '压测围观')
-  const users = Array.from({ length: SPECTATORS }, () => addUser(0))
+  const roomId = await addRoom('wawaji', '压测围观')
+  const users = await Promise.all(Array.from({ length: SPECTATORS }, () => addUser(0)))
   const child = spawn(process.execPath, [join(root, 'bench', 'wire-spectators.mjs'), JSON.stringify({ url, roomId, users })], { stdio: ['pipe', 'pipe', 'inherit'] })
   const lines = createInterface({ input: child.stdout! })
   const nextLine = () => new Promise<string>(resolve => lines.once('line', resolve))
@@ -156,8 +157,8 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
 
 // 3. The simulated camera of a running coin pusher.
 {
-  const room = addRoom('pc', '压测画面')
-  const u = addUser()
+  const room = await addRoom('pc', '压测画面')
+  const u = await addUser()
   const s = await client()
   await joinRoom(s, u, room)
   const ready = next(s, 'game_ready')
@@ -180,4 +181,4 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
 }
 
 await game.close()
-db.close()
+await closeDb(db)

@@ -19,10 +19,12 @@ import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
+import { setConfigValue } from '../db/config'
+import { chargeOrder, rechargeItem, rechargeItemByProduct } from '../db/orders'
 import { SECOND_MS, type Clock } from '../lib/time'
 import { PayType } from '../services/charge'
 import {
-  creditOrder, getItem, getOrder, issueDevReceipt, parseYuan, settleDueGroups, signNotification, verifyNotification, yuan,
+  creditOrder, issueDevReceipt, parseYuan, settleDueGroups, signNotification, verifyNotification, yuan,
   type CreditStatus, type PayNotification,
 } from '../services/support/payments'
 import type { Settings } from '../services/types'
@@ -59,30 +61,49 @@ export function providerOf(payType: number): string | undefined {
 
 const METHOD_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信支付', 3: '苹果支付', 7: '支付宝（网页）', 8: '微信（网页）' }
 
-/** Forms due groups at once and then every `everyMs`; returns the stop function. */
-export function startGroupSweeper(db: Db, now: Clock, log: Logger, everyMs = GROUP_SWEEP_MS): () => void {
+export interface GroupSweeper {
+  /** Resolves once no sweep is running. */
+  idle(): Promise<void>
+  /** Stops the period and waits for a sweep still running, so the database can be closed after it. */
+  stop(): Promise<void>
+}
+
+/** Forms due groups at once and then every `everyMs`; a sweep still running when the next is due is not doubled. */
+export function startGroupSweeper(db: Db, now: Clock, log: Logger, everyMs = GROUP_SWEEP_MS): GroupSweeper {
+  let running: Promise<void> | undefined
   const sweep = () => {
-    try {
-      const formed = db.transaction(() => settleDueGroups(db, now()))()
-      if (formed) log.info('group buys formed on time', { formed })
-    } catch (e) {
-      log.error('group buy sweep failed', { error: e })
-    }
+    running ??= (async () => {
+      try {
+        const formed = await settleDueGroups(db, now())
+        if (formed) log.info('group buys formed on time', { formed })
+      } catch (e) {
+        log.error('group buy sweep failed', { error: e })
+      } finally {
+        running = undefined
+      }
+    })()
   }
   sweep()
   const timer = setInterval(sweep, everyMs)
   timer.unref()
-  return () => clearInterval(timer)
+  const idle = async () => { while (running) await running }
+  return { idle, async stop() { clearInterval(timer); await idle() } }
 }
 
-function readNotification(body: unknown): { n: PayNotification; sign: string } | undefined {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
-  const b = body as Record<string, unknown>
-  const field = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : typeof b[k] === 'number' ? String(b[k]) : '')
-  const n: PayNotification = { orderno: field('orderno'), amount: field('amount'), trade_no: field('trade_no'), provider: field('provider') }
-  if (!n.orderno || !n.amount || !n.trade_no || !n.provider || !field('sign')) return undefined
-  return { n, sign: field('sign').toLowerCase() }
-}
+/** A provider's field: text, or a number the provider sent unquoted (read as its text). */
+const NOTIFY_FIELD = { type: 'string', minLength: 1 } as const
+
+/**
+ * The notification's body. Fastify's Ajv coerces a number to its text, as the signature was made over text;
+ * anything else missing or empty is a bad request, answered before the signature is looked at.
+ */
+const NOTIFY_BODY = {
+  type: 'object',
+  required: ['orderno', 'amount', 'trade_no', 'provider', 'sign'],
+  properties: { orderno: NOTIFY_FIELD, amount: NOTIFY_FIELD, trade_no: NOTIFY_FIELD, provider: NOTIFY_FIELD, sign: NOTIFY_FIELD },
+} as const
+
+interface NotifyBody { orderno: string; amount: string; trade_no: string; provider: string; sign: string }
 
 export interface PayRoutesOptions { db: Db; now: Clock; settings: Settings; log: Logger }
 
@@ -90,16 +111,20 @@ export async function payRoutes(app: FastifyInstance, { db, now, settings, log }
   await app.register(formbody, { bodyLimit: 16 * 1024 })
   const secret = settings.payNotifySecret
 
-  let stopSweeper: (() => void) | undefined
-  app.addHook('onReady', async () => { stopSweeper = startGroupSweeper(db, now, log) })
-  app.addHook('onClose', async () => { stopSweeper?.() })
+  let sweeper: GroupSweeper | undefined
+  // Ready means the groups due while the server was down have been formed.
+  app.addHook('onReady', async () => {
+    sweeper = startGroupSweeper(db, now, log)
+    await sweeper.idle()
+  })
+  app.addHook('onClose', async () => { await sweeper?.stop() })
 
-  app.post('/pay/notify', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+  app.post<{ Body: NotifyBody }>('/pay/notify', { bodyLimit: 8 * 1024, schema: { body: NOTIFY_BODY }, attachValidation: true }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const read = readNotification(req.body)
-    if (!read) return reply.code(400).send({ ok: false, result: 'bad_request', msg: '通知内容不完整' })
-    const { n, sign } = read
-    if (!verifyNotification(n, sign, secret)) {
+    if (req.validationError) return reply.code(400).send({ ok: false, result: 'bad_request', msg: '通知内容不完整' })
+    const { sign, ...fields } = req.body
+    const n: PayNotification = { orderno: fields.orderno, amount: fields.amount, trade_no: fields.trade_no, provider: fields.provider }
+    if (!verifyNotification(n, sign.toLowerCase(), secret)) {
       log.warn('pay notify: bad signature', { orderno: n.orderno.slice(0, 40) })
       return reply.code(401).send({ ok: false, result: 'bad_signature', msg: '签名无效' })
     }
@@ -107,12 +132,12 @@ export async function payRoutes(app: FastifyInstance, { db, now, settings, log }
     if (!PROVIDERS.has(n.provider) || !TRADE_NO_PATTERN.test(n.trade_no) || amount === undefined) {
       return reply.code(400).send({ ok: false, result: 'bad_request', msg: '通知内容格式错误' })
     }
-    const order = getOrder(db, n.orderno)
+    const order = await chargeOrder(db, n.orderno)
     // The money must come through the provider the order was made for.
     if (order && order.status === 'pending' && providerOf(order.pay_type) !== n.provider) {
       return reply.code(409).send({ ok: false, result: 'wrong_provider', msg: '支付渠道与订单不符' })
     }
-    const result = creditOrder(db, { orderno: n.orderno, amount_cents: amount, provider: n.provider, trade_no: n.trade_no }, now())
+    const result = await creditOrder(db, { orderno: n.orderno, amount_cents: amount, provider: n.provider, trade_no: n.trade_no }, now())
     const [status, msg] = NOTIFY_ANSWERS[result.status]
     log.info('pay notify', { orderno: n.orderno, provider: n.provider, result: result.status })
     return reply.code(status).send({ ok: status === 200, result: result.status, msg })
@@ -129,7 +154,7 @@ export async function payRoutes(app: FastifyInstance, { db, now, settings, log }
   app.post<{ Body: Record<string, unknown> }>('/_dev/pay/ios-status', async (req, reply) => {
     const status = Number((req.body ?? {}).status)
     if (!Number.isInteger(status) || status < 0 || status > 9) return reply.code(400).send({ error: 'status must be 0-9' })
-    db.prepare(`INSERT INTO config (key, value) VALUES ('ios_status', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(String(status))
+    await setConfigValue(db, 'ios_status', String(status))
     return { status }
   })
 }
@@ -151,9 +176,9 @@ const OUTCOME_TEXT = { ok: '支付成功', cancel: '支付已取消', fail: '支
 function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesOptions): void {
   app.get<{ Querystring: Record<string, string | undefined> }>('/_dev/cashier', async (req, reply) => {
     const orderno = String(req.query.orderno ?? '')
-    const order = ORDERNO_PATTERN.test(orderno) ? getOrder(db, orderno) : undefined
+    const order = ORDERNO_PATTERN.test(orderno) ? await chargeOrder(db, orderno) : undefined
     if (!order) return page(reply, 404, CASHIER_TITLE, '<section><p>订单不存在</p></section>')
-    const item = getItem(db, order.item_id)!
+    const item = (await rechargeItem(db, order.item_id))!
     const origin = parseOrigin(String(req.query.origin ?? ''))
     const via = req.query.via === 'h5' ? 'h5' : ''
     const hidden = `<input type="hidden" name="orderno" value="${escapeHtml(orderno)}">`
@@ -174,7 +199,7 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
   app.post<{ Body: Record<string, string> }>('/_dev/cashier', async (req, reply) => {
     const body = req.body && typeof req.body === 'object' ? req.body : {}
     const orderno = String(body.orderno ?? '')
-    const order = ORDERNO_PATTERN.test(orderno) ? getOrder(db, orderno) : undefined
+    const order = ORDERNO_PATTERN.test(orderno) ? await chargeOrder(db, orderno) : undefined
     if (!order) return page(reply, 404, CASHIER_TITLE, '<section><p>订单不存在</p></section>')
     const origin = parseOrigin(String(body.origin ?? ''))
     const action = String(body.action)
@@ -205,21 +230,21 @@ function devCashier(app: FastifyInstance, { db, now, settings, log }: PayRoutesO
 const APPLE_TITLE = 'App Store（开发）'
 
 function devApple(app: FastifyInstance, { db, now, settings }: PayRoutesOptions): void {
-  const byProduct = (productid: string) =>
-    db.prepare<[string], { name: string; coin: number; money_cents: number }>('SELECT name, coin, money_cents FROM recharge_items WHERE product_id = ?').get(productid)
+  const byProduct = (productid: string) => rechargeItemByProduct(db, productid)
 
   app.get<{ Querystring: { ids?: string } }>('/_dev/apple/products', async req => {
     const ids = String(req.query.ids ?? '').split(',').map(s => s.trim()).filter(Boolean).slice(0, 50)
-    const products = ids.flatMap(id => {
-      const item = byProduct(id)
-      return item ? [{ productid: id, title: item.name, price: yuan(item.money_cents) }] : []
-    })
+    const products = []
+    for (const id of ids) {
+      const item = await byProduct(id)
+      if (item) products.push({ productid: id, title: item.name, price: yuan(item.money_cents) })
+    }
     return { products }
   })
 
   app.get<{ Querystring: { productid?: string; origin?: string } }>('/_dev/apple/purchase', async (req, reply) => {
     const productid = String(req.query.productid ?? '')
-    const item = byProduct(productid)
+    const item = await byProduct(productid)
     const origin = parseOrigin(String(req.query.origin ?? ''))
     if (!item || !origin) return page(reply, 400, APPLE_TITLE, '<section><p>商品或来源地址无效</p></section>')
     const hidden = `<input type="hidden" name="productid" value="${escapeHtml(productid)}"><input type="hidden" name="origin" value="${escapeHtml(origin)}">`
@@ -234,7 +259,7 @@ function devApple(app: FastifyInstance, { db, now, settings }: PayRoutesOptions)
     const body = req.body && typeof req.body === 'object' ? req.body : {}
     const productid = String(body.productid ?? '')
     const origin = parseOrigin(String(body.origin ?? ''))
-    if (!byProduct(productid) || !origin) return page(reply, 400, APPLE_TITLE, '<section><p>商品或来源地址无效</p></section>')
+    if (!origin || !(await byProduct(productid))) return page(reply, 400, APPLE_TITLE, '<section><p>商品或来源地址无效</p></section>')
     if (body.action !== 'buy') {
       return page(reply, 200, APPLE_TITLE, `<section><h2>已取消</h2></section>${resultScript({ type: IAP_MESSAGE, status: 'cancel' }, origin, undefined)}`)
     }

@@ -1,6 +1,9 @@
-import type { Db } from '../db/index'
-import { CODE, Refusal, type ServiceTable } from './types'
-import { MOBILE_PATTERN, idField, text } from './support/fields'
+import {
+  addressCount, addressesOf, clearDefaultAddress, deleteAddress, insertAddress, ownsAddress, updateAddress, type AddressFields,
+} from '../db/addresses'
+import { CODE, Refusal, service, type ServiceTable } from './types'
+import { MOBILE_PATTERN } from './support/fields'
+import { fieldsSchema, id, text } from './support/schema'
 
 /** "Address.*": the user's delivery addresses. Every row belongs to one user; no one sees or changes another's. */
 
@@ -22,98 +25,74 @@ export const TEXT = {
   tooMany: `最多保存${ADDRESSES_PER_USER_MAX}个地址`,
 } as const
 
-export interface AddressRecord {
-  user_address_id: number
-  consignee: string
-  contact: string
-  province_text: string
-  city_text: string
-  county_text: string
-  address_detail: string
-  is_default: number
-}
-
-type AddressFields = Omit<AddressRecord, 'user_address_id'>
+export type { AddressRecord } from '../db/addresses'
 
 const chars = (s: string) => [...s].length
 
-/** The form's fields, checked in the app's order so a refusal reads like the app's own toast. */
-export function readAddressFields(fields: Record<string, string>): AddressFields {
-  const consignee = text(fields, 'consignee')
+/** The form's fields: trimmed texts, '' when absent. */
+const ADDRESS_FIELDS = {
+  consignee: text(), contact: text(), province_text: text(), city_text: text(), county_text: text(), address_detail: text(), is_default: text(),
+}
+type AddressInput = { [K in keyof typeof ADDRESS_FIELDS]: string }
+
+/**
+ * Checks the form in the app's order, so a refusal reads like the app's own toast. A field has two refusals
+ * (absent, too long), so these checks stay here rather than in the schema, which gives one per field.
+ */
+export function readAddressFields(input: AddressInput): AddressFields {
+  const { consignee, contact, address_detail } = input
   if (!consignee) throw new Refusal(TEXT.noConsignee, CODE.BAD_INPUT)
   if (chars(consignee) > CONSIGNEE_MAX) throw new Refusal(TEXT.consigneeTooLong, CODE.BAD_INPUT)
-  const contact = text(fields, 'contact')
   if (!MOBILE_PATTERN.test(contact)) throw new Refusal(TEXT.badContact, CODE.BAD_INPUT)
-  const region = ['province_text', 'city_text', 'county_text'].map(name => text(fields, name))
+  const region = [input.province_text, input.city_text, input.county_text]
   if (region.some(part => !part)) throw new Refusal(TEXT.noRegion, CODE.BAD_INPUT)
   if (region.some(part => chars(part) > REGION_TEXT_MAX)) throw new Refusal(TEXT.regionTooLong, CODE.BAD_INPUT)
-  const address_detail = text(fields, 'address_detail')
   if (!address_detail) throw new Refusal(TEXT.noDetail, CODE.BAD_INPUT)
   if (chars(address_detail) > ADDRESS_DETAIL_MAX) throw new Refusal(TEXT.detailTooLong, CODE.BAD_INPUT)
   const [province_text, city_text, county_text] = region
-  return { consignee, contact, province_text, city_text, county_text, address_detail, is_default: text(fields, 'is_default') === '1' ? 1 : 0 }
-}
-
-export function addressesOf(db: Db, uid: number): AddressRecord[] {
-  return db.prepare<[number], AddressRecord>(`SELECT id AS user_address_id, consignee, contact, province_text, city_text, county_text,
-      address_detail, is_default FROM addresses WHERE uid = ? ORDER BY is_default DESC, id DESC`).all(uid)
-}
-
-/** A new default takes the mark from the old one; the unique index would refuse two. */
-function clearDefault(db: Db, uid: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE uid = ? AND is_default = 1').run(uid)
-}
-
-/** The caller's own address; another user's id reads as missing, so ids of others are not even confirmed. */
-function ownAddressId(db: Db, uid: number, fields: Record<string, string>): number {
-  const id = idField(fields, 'user_address_id', TEXT.missing)
-  const row = db.prepare<[number, number], { id: number }>('SELECT id FROM addresses WHERE id = ? AND uid = ?').get(id, uid)
-  if (!row) throw new Refusal(TEXT.missing)
-  return row.id
+  return { consignee, contact, province_text, city_text, county_text, address_detail, is_default: input.is_default === '1' ? 1 : 0 }
 }
 
 export const addressServices: ServiceTable = {
-  'Address.index': {
+  'Address.index': service({
     auth: true,
     run: ({ db, uid }) => addressesOf(db, uid),
-  },
+  }),
 
-  'Address.add': {
+  'Address.add': service({
     auth: true,
     writes: true,
-    run({ db, uid, fields, now }) {
-      const address = readAddressFields(fields)
-      const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE uid = ?').get(uid)!.n
-      if (count >= ADDRESSES_PER_USER_MAX) throw new Refusal(TEXT.tooMany)
-      if (address.is_default) clearDefault(db, uid)
-      const row = db.prepare(`INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, is_default, created_at)
-        VALUES (@uid, @consignee, @contact, @province_text, @city_text, @county_text, @address_detail, @is_default, @created_at)`)
-        .run({ ...address, uid, created_at: now() })
-      return { user_address_id: Number(row.lastInsertRowid) }
+    fields: fieldsSchema(ADDRESS_FIELDS),
+    async run({ db, uid, input, now }) {
+      const address = readAddressFields(input)
+      if (await addressCount(db, uid) >= ADDRESSES_PER_USER_MAX) throw new Refusal(TEXT.tooMany)
+      if (address.is_default) await clearDefaultAddress(db, uid)
+      return { user_address_id: await insertAddress(db, uid, address, now()) }
     },
-  },
+  }),
 
-  'Address.edit': {
+  'Address.edit': service({
     auth: true,
     writes: true,
-    run({ db, uid, fields }) {
-      const id = ownAddressId(db, uid, fields)
-      const address = readAddressFields(fields)
-      if (address.is_default) clearDefault(db, uid)
-      db.prepare(`UPDATE addresses SET consignee = @consignee, contact = @contact, province_text = @province_text, city_text = @city_text,
-          county_text = @county_text, address_detail = @address_detail, is_default = @is_default WHERE id = @id AND uid = @uid`)
-        .run({ ...address, id, uid })
-      return { user_address_id: id }
+    fields: fieldsSchema({ user_address_id: id(TEXT.missing), ...ADDRESS_FIELDS }),
+    async run({ db, uid, input }) {
+      // Another user's id reads as missing, so ids of others are not even confirmed.
+      const addressId = input.user_address_id
+      if (!(await ownsAddress(db, uid, addressId))) throw new Refusal(TEXT.missing)
+      const address = readAddressFields(input)
+      if (address.is_default) await clearDefaultAddress(db, uid)
+      await updateAddress(db, uid, addressId, address)
+      return { user_address_id: addressId }
     },
-  },
+  }),
 
-  'Address.delete': {
+  'Address.delete': service({
     auth: true,
     writes: true,
-    run({ db, uid, fields }) {
-      const id = ownAddressId(db, uid, fields)
-      db.prepare('DELETE FROM addresses WHERE id = ? AND uid = ?').run(id, uid)
+    fields: fieldsSchema({ user_address_id: id(TEXT.missing) }),
+    async run({ db, uid, input }) {
+      if (!(await deleteAddress(db, uid, input.user_address_id))) throw new Refusal(TEXT.missing)
       return {}
     },
-  },
+  }),
 }

@@ -1,10 +1,8 @@
 import type { Db } from '../db/index'
-import { CODE, Refusal, type ServiceTable, type Settings } from './types'
-import { required, text, wholeField } from './support/fields'
-import {
-  BuyType, creditOrder, getItem, getOrder, newOrderNo, openGroups, readDevReceipt, settleDueGroups, signOrder, yuan,
-  type CreditStatus, type OrderRow, type RechargeItemRow,
-} from './support/payments'
+import { chargeOrder, insertChargeOrder, rechargeItem, rechargeItemsOnSale, weekCardEnd, type OrderRow, type RechargeItemRow } from '../db/orders'
+import { CODE, Refusal, service, type ServiceTable, type Settings } from './types'
+import { fieldsSchema, id, required, text, whole } from './support/schema'
+import { BuyType, creditOrder, newOrderNo, openGroups, readDevReceipt, settleDueGroups, signOrder, yuan, type CreditStatus } from './support/payments'
 
 /** Payment methods the app sends as `pay_type`. */
 export const PayType = { Alipay: 1, WechatPay: 2, AppleIap: 3, WebAlipay: 7, WebWechat: 8 } as const
@@ -28,13 +26,9 @@ export function itemRecord(item: RechargeItemRow): Record<string, unknown> {
   }
 }
 
-function itemsOnSale(db: Db, withWeekCards: boolean): Record<string, unknown>[] {
-  const rows = db.prepare<[], RechargeItemRow>('SELECT * FROM recharge_items WHERE on_sale = 1 ORDER BY type, sort, id').all()
+async function itemsOnSale(db: Db, withWeekCards: boolean): Promise<Record<string, unknown>[]> {
+  const rows = await rechargeItemsOnSale(db)
   return rows.filter(r => withWeekCards || r.week_days === 0).map(itemRecord)
-}
-
-function weekCardEnd(db: Db, uid: number): number {
-  return db.prepare<[number], { ends_at: number }>('SELECT ends_at FROM week_cards WHERE uid = ?').get(uid)?.ends_at ?? 0
 }
 
 /** What the app needs to start the platform payment of a new order. */
@@ -68,74 +62,75 @@ const VERIFY_REFUSALS: Partial<Record<CreditStatus, string>> = {
   unknown_order: '订单不存在',
 }
 
+const TEXT_NO_ITEM = '该充值项目不存在或已下架'
+
 /** "Charge.*" and the balances of "User.GetBalance*": recharge items, orders, Apple receipts and group buys. */
 export const chargeServices: ServiceTable = {
-  'User.GetBalance': {
+  'User.GetBalance': service({
     auth: true,
-    run({ db, uid, now }) {
-      const ends = weekCardEnd(db, uid)
+    async run({ db, uid, now }) {
+      const ends = await weekCardEnd(db, uid)
       const is_week = ends > Math.floor(now() / 1000) ? 1 : 0
-      return { list: itemsOnSale(db, true), is_week, week_day: is_week ? ends : 0 }
+      return { list: await itemsOnSale(db, true), is_week, week_day: is_week ? ends : 0 }
     },
-  },
+  }),
 
   // The page opened from a room sells shells only: week cards are bought in the service centre.
-  'User.GetBalance2': {
+  'User.GetBalance2': service({
     auth: true,
-    run: ({ db }) => ({ list: itemsOnSale(db, false) }),
-  },
+    run: async ({ db }) => ({ list: await itemsOnSale(db, false) }),
+  }),
 
-  'User.getCollageList': {
+  'User.getCollageList': service({
     auth: true,
     writes: true,
-    run({ db, now }) {
-      settleDueGroups(db, now())
-      return openGroups(db, now()).map(g => ({
+    async run({ db, now }) {
+      await settleDueGroups(db, now())
+      return (await openGroups(db, now())).map(g => ({
         id: g.id, uids: g.uids.map(String), addtime: Math.floor(g.opened_at / 1000), chargeInfo: itemRecord(g.item),
       }))
     },
-  },
+  }),
 
-  'Charge.CreateOrder': {
+  'Charge.CreateOrder': service({
     auth: true,
     writes: true,
-    run({ db, fields, uid, user, now, settings }) {
-      if (user().is_younger === 1) throw new Refusal(TEXT_YOUTH_MODE)
+    fields: fieldsSchema({ touid: text(), chargeid: id(TEXT_NO_ITEM), pay_type: whole(0), buy_type: whole(BuyType.Now) }),
+    async run({ db, input, uid, user, now, settings }) {
+      if ((await user()).is_younger === 1) throw new Refusal(TEXT_YOUTH_MODE)
       // Shells go to the signed-in user; an order naming someone else is not taken.
-      const touid = text(fields, 'touid')
-      if (touid && touid !== String(uid)) throw new Refusal('只能为当前账号充值', CODE.BAD_INPUT)
-      const item = getItem(db, wholeField(fields, 'chargeid', 0))
-      if (!item || item.on_sale !== 1) throw new Refusal('该充值项目不存在或已下架', CODE.BAD_INPUT)
-      const payType = wholeField(fields, 'pay_type', 0)
-      if (!PAY_TYPES.has(payType)) throw new Refusal('不支持的支付方式', CODE.BAD_INPUT)
-      const buyType = wholeField(fields, 'buy_type', BuyType.Now)
+      if (input.touid && input.touid !== String(uid)) throw new Refusal('只能为当前账号充值', CODE.BAD_INPUT)
+      const item = await rechargeItem(db, input.chargeid)
+      if (!item || item.on_sale !== 1) throw new Refusal(TEXT_NO_ITEM, CODE.BAD_INPUT)
+      if (!PAY_TYPES.has(input.pay_type)) throw new Refusal('不支持的支付方式', CODE.BAD_INPUT)
+      const buyType = input.buy_type
       if (buyType !== BuyType.Now && buyType !== BuyType.Group) throw new Refusal('购买方式错误', CODE.BAD_INPUT)
       if (buyType === BuyType.Group && item.can_collage !== 1) throw new Refusal(TEXT_NO_GROUP)
       const t = now()
-      const orderno = newOrderNo(db, t)
-      db.prepare(`INSERT INTO charge_orders (orderno, uid, item_id, money_cents, pay_type, buy_type, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(orderno, uid, item.id, item.money_cents, payType, buyType, t)
-      return orderReply(getOrder(db, orderno)!, item, settings, t)
+      const order = await insertChargeOrder(db, {
+        orderno: await newOrderNo(db, t), uid, item_id: item.id, money_cents: item.money_cents, pay_type: input.pay_type, buy_type: buyType, created_at: t,
+      })
+      return orderReply(order, item, settings, t)
     },
-  },
+  }),
 
-  'Charge.verifyApplePayReceipt': {
+  'Charge.verifyApplePayReceipt': service({
     auth: true,
     writes: true,
-    run({ db, fields, uid, now, settings }) {
-      const orderno = required(fields, 'order_no', '缺少订单号')
-      const receiptData = required(fields, 'receipt_data', '缺少购买凭证')
-      const order = getOrder(db, orderno)
+    fields: fieldsSchema({ order_no: required('缺少订单号'), receipt_data: required('缺少购买凭证') }),
+    async run({ db, input, uid, now, settings }) {
+      const orderno = input.order_no
+      const order = await chargeOrder(db, orderno)
       if (!order || order.uid !== uid) throw new Refusal('订单不存在', CODE.BAD_INPUT)
       if (order.pay_type !== PayType.AppleIap) throw new Refusal('该订单不是苹果支付订单', CODE.BAD_INPUT)
-      const receipt = readDevReceipt(receiptData, settings.payNotifySecret)
+      const receipt = readDevReceipt(input.receipt_data, settings.payNotifySecret)
       if (!receipt) throw new Refusal('购买凭证无效')
-      const item = getItem(db, order.item_id)!
+      const item = (await rechargeItem(db, order.item_id))!
       if (receipt.product_id !== item.product_id) throw new Refusal('购买凭证与订单商品不符')
-      const result = creditOrder(db, { orderno, amount_cents: order.money_cents, provider: APPLE_PROVIDER, trade_no: receipt.transaction_id }, now())
+      const result = await creditOrder(db, { orderno, amount_cents: order.money_cents, provider: APPLE_PROVIDER, trade_no: receipt.transaction_id }, now())
       const refusal = VERIFY_REFUSALS[result.status]
       if (refusal) throw new Refusal(refusal)
       return { orderno, status: result.status }
     },
-  },
+  }),
 }

@@ -1,7 +1,9 @@
 import type { Db } from '../db/index'
-import { InsufficientBalance, moveBalance } from '../db/users'
-import { CODE, Refusal, type ServiceTable } from './types'
-import { MOBILE_PATTERN, absoluteUrl, idField, pageField, text } from './support/fields'
+import { goodsForSale, goodsOnSale, insertShopOrder, insertVoucher, type GoodsRow } from '../db/shop'
+import { balancesOf, InsufficientBalance, moveBalance } from '../db/users'
+import { CODE, Refusal, service, type ServiceTable } from './types'
+import { MOBILE_PATTERN, absoluteUrl } from './support/fields'
+import { fieldsSchema, id, page, text } from './support/schema'
 import { ADDRESS_DETAIL_MAX, CONSIGNEE_MAX } from './address'
 
 /** "Shop.*": the pearl market. A redemption pays pearls for a voucher or for goods sent to an address. */
@@ -20,21 +22,8 @@ export const TEXT = {
 
 export const redeemAction = (name: string) => `兑换${name}`
 
-interface GoodsRow {
-  id: number
-  name: string
-  cover_img: string
-  eq_scores: number
-  need_address: number
-  is_voucher: number
-  detail: string
-  banners: string
-}
-
-function goodsOf(db: Db, fields: Record<string, string>, field: string): GoodsRow {
-  const id = idField(fields, field, TEXT.missing)
-  const row = db.prepare<[number], GoodsRow>(`SELECT id, name, cover_img, eq_scores, need_address, is_voucher, detail, banners
-    FROM goods WHERE id = ? AND on_sale = 1`).get(id)
+async function goodsOf(db: Db, id: number): Promise<GoodsRow> {
+  const row = await goodsForSale(db, id)
   if (!row) throw new Refusal(TEXT.missing)
   return row
 }
@@ -53,11 +42,8 @@ interface Delivery { sendname: string; phone: string; address: string; detail_ad
 const chars = (s: string) => [...s].length
 
 /** The delivery fields of an order for delivered goods: all present, a mobile number, sane lengths. */
-function readDelivery(fields: Record<string, string>): Delivery {
-  const delivery = {
-    sendname: text(fields, 'sendname'), phone: text(fields, 'phone'),
-    address: text(fields, 'address'), detail_address: text(fields, 'detailAddress'),
-  }
+function readDelivery(input: { sendname: string; phone: string; address: string; detailAddress: string }): Delivery {
+  const delivery = { sendname: input.sendname, phone: input.phone, address: input.address, detail_address: input.detailAddress }
   if (!delivery.sendname || !delivery.address || !delivery.detail_address) throw new Refusal(TEXT.noAddress, CODE.BAD_INPUT)
   if (!MOBILE_PATTERN.test(delivery.phone)) throw new Refusal(TEXT.badPhone, CODE.BAD_INPUT)
   if (chars(delivery.sendname) > CONSIGNEE_MAX || chars(delivery.address) > REGION_MAX || chars(delivery.detail_address) > ADDRESS_DETAIL_MAX) {
@@ -67,22 +53,21 @@ function readDelivery(fields: Record<string, string>): Delivery {
 }
 
 export const shopServices: ServiceTable = {
-  'Shop.getList': {
+  'Shop.getList': service({
     auth: true,
-    run({ db, fields, origin }) {
-      const p = pageField(fields, 'p')
-      return db.prepare<[number, number], { goods_id: number; cover_img: string; name: string; eq_scores: number }>(`SELECT id AS goods_id,
-          cover_img, name, eq_scores FROM goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?`)
-        .all(SHOP_PAGE_SIZE, (p - 1) * SHOP_PAGE_SIZE)
-        .map(g => ({ ...g, cover_img: absoluteUrl(origin, g.cover_img) }))
+    fields: fieldsSchema({ p: page() }),
+    async run({ db, input, origin }) {
+      const rows = await goodsOnSale(db, SHOP_PAGE_SIZE, (input.p - 1) * SHOP_PAGE_SIZE)
+      return rows.map(g => ({ ...g, cover_img: absoluteUrl(origin, g.cover_img) }))
     },
-  },
+  }),
 
-  'Shop.goods': {
+  'Shop.goods': service({
     auth: true,
-    run({ db, fields, origin, user }) {
-      const goods = goodsOf(db, fields, 'id')
-      const u = user()
+    fields: fieldsSchema({ id: id(TEXT.missing) }),
+    async run({ db, input, origin, user }) {
+      const goods = await goodsOf(db, input.id)
+      const u = await user()
       const banners = bannerList(goods.banners, origin)
       return {
         ...(banners.length ? { bannerList: banners } : {}),
@@ -93,35 +78,33 @@ export const shopServices: ServiceTable = {
         },
       }
     },
-  },
+  }),
 
   // Runs in the endpoint's write transaction: two redemptions at once are served one after
   // the other, and the conditional pearl move refuses the one the balance no longer covers.
-  'Shop.postOrder': {
+  'Shop.postOrder': service({
     auth: true,
     writes: true,
-    run({ db, fields, uid, now }) {
-      const goods = goodsOf(db, fields, 'goodsid')
-      const delivery: Delivery = goods.need_address === 1 ? readDelivery(fields) : { sendname: '', phone: '', address: '', detail_address: '' }
+    // The delivery fields are checked in `run`, and only for goods that are sent.
+    fields: fieldsSchema({ goodsid: id(TEXT.missing), sendname: text(), phone: text(), address: text(), detailAddress: text() }),
+    async run({ db, input, uid, now }) {
+      const goods = await goodsOf(db, input.goodsid)
+      const delivery: Delivery = goods.need_address === 1 ? readDelivery(input) : { sendname: '', phone: '', address: '', detail_address: '' }
       const t = now()
       try {
-        moveBalance(db, { uid, score: -goods.eq_scores, action_name: redeemAction(goods.name), now: t })
+        await moveBalance(db, { uid, score: -goods.eq_scores, action_name: redeemAction(goods.name), now: t })
       } catch (e) {
         if (e instanceof InsufficientBalance) throw new Refusal(TEXT.notEnoughPearls)
         throw e
       }
-      const order = Number(db.prepare(`INSERT INTO shop_orders (uid, goods_id, goods_name, eq_scores, need_address, sendname, phone, address,
-          detail_address, status, created_at) VALUES (@uid, @goods_id, @goods_name, @eq_scores, @need_address, @sendname, @phone, @address,
-          @detail_address, 0, @created_at)`)
-        .run({ uid, goods_id: goods.id, goods_name: goods.name, eq_scores: goods.eq_scores, need_address: goods.need_address === 1 ? 1 : 0, ...delivery, created_at: t })
-        .lastInsertRowid)
-      let voucher_id: number | undefined
-      if (goods.is_voucher === 1) {
-        voucher_id = Number(db.prepare(`INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, order_id)
-          VALUES (?, ?, ?, ?, 0, ?, ?)`).run(uid, goods.id, goods.name, goods.cover_img, t, order).lastInsertRowid)
-      }
-      const score = db.prepare<[number], { score: number }>('SELECT score FROM users WHERE id = ?').get(uid)!.score
+      const order = await insertShopOrder(db, {
+        uid, goods_id: goods.id, goods_name: goods.name, eq_scores: goods.eq_scores, need_address: goods.need_address === 1 ? 1 : 0, ...delivery, created_at: t,
+      })
+      const voucher_id = goods.is_voucher === 1
+        ? await insertVoucher(db, { uid, goods_id: goods.id, name: goods.name, thumb: goods.cover_img, paytime: t, order_id: order })
+        : undefined
+      const { score } = (await balancesOf(db, uid))!
       return { order_id: order, ...(voucher_id ? { voucher_id } : {}), score }
     },
-  },
+  }),
 }

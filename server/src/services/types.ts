@@ -2,7 +2,6 @@ import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
 import type { Clock } from '../lib/time'
 import type { Logger } from '../lib/logger'
-import type { FieldsReader } from './support/schema'
 
 /** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
 export const CODE = {
@@ -74,6 +73,13 @@ export interface ServiceContext<I = Record<string, never>> {
   client: string
   /** What the service's `prepare` step gave, when it has one. */
   prepared?: unknown
+}
+
+/** A service's declared fields, compiled (see support/schema.ts). */
+export interface FieldsReader<T> {
+  /** The request's fields as the service declared them; a Refusal for the first field that fails. */
+  read(fields: Record<string, string>): T
+  readonly jsonSchema: Record<string, unknown>
 }
 
 export interface ServiceDef<I = Record<string, never>> {

@@ -1,5 +1,5 @@
 import { Ajv } from 'ajv'
-import { CODE, Refusal } from '../types'
+import { CODE, Refusal, type FieldsReader } from '../types'
 
 /**
  * The fields a service reads, declared once: each becomes a JSON Schema property, compiled with Ajv when the
@@ -69,11 +69,6 @@ export function oneOf<T extends string>(values: readonly T[], refusal: string, f
 
 type FieldsOf<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
 
-export interface FieldsReader<T> {
-  /** The request's fields as the service declared them; a Refusal for the first field that fails. */
-  read(fields: Record<string, string>): T
-  readonly jsonSchema: Record<string, unknown>
-}
 
 /** Compiles a service's fields once. */
 export function fieldsSchema<S extends Record<string, Field<unknown>>>(spec: S): FieldsReader<FieldsOf<S>> {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Updateable } from 'kysely'
+import { FailedInsideError } from './driver'
 import { transaction, type Db } from './index'
 import type { UsersTable } from './schema'
 import { hashPassword } from '../lib/secrets'
@@ -186,4 +187,11 @@ export async function balancesOf(db: Db, uid: number): Promise<{ coin: number; s
 export async function updateUser(db: Db, uid: number, patch: Omit<Updateable<UsersTable>, 'id' | 'coin' | 'score'>): Promise<boolean> {
   const r = await db.updateTable('users').set(patch).where('id', '=', uid).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
+}
+
+/** True for an insert or update refused because a unique column (phone, openid, invite code) already holds the value. */
+export function isUniqueViolation(e: unknown): boolean {
+  const cause = e instanceof FailedInsideError ? e.cause : e
+  const code = (cause as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

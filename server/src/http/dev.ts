@@ -1,11 +1,12 @@
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Db } from '../db/index'
-import { createUser, getUser, getUserByMobile, type NewUser } from '../db/users'
+import { transaction, type Db } from '../db/index'
+import { createUser, getUser, getUserByMobile, isUniqueViolation, type NewUser } from '../db/users'
+import { hashPasswordAsync } from '../lib/secrets'
 import type { Clock } from '../lib/time'
 import { MOBILE_PATTERN } from '../services/support/fields'
 import { loginReply } from '../services/support/records'
-import { getWechatIdentity } from '../services/support/wechat'
+import { getWechatIdentity, insertWechatIdentity } from '../db/wechat'
 
 /** Columns a dev caller may set on a new user, and their kind. */
 const USER_FIELDS: Record<string, 'text' | 'int' | 'count'> = {
@@ -48,9 +49,9 @@ export async function devRoutes(app: FastifyInstance, { db, now }: { db: Db; now
   app.post<{ Body: Record<string, unknown> }>('/_dev/signin', async (req, reply) => {
     const body = req.body && typeof req.body === 'object' ? req.body : {}
     const uid = Number(body.uid)
-    const user = Number.isSafeInteger(uid) && uid > 0 ? getUser(db, uid) : getUserByMobile(db, String(body.mobile ?? ''))
+    const user = Number.isSafeInteger(uid) && uid > 0 ? await getUser(db, uid) : await getUserByMobile(db, String(body.mobile ?? ''))
     if (!user) return fail(reply, 404, 'no such user')
-    const record = db.transaction(() => loginReply(db, user.id, now(), origin(req.host, req.protocol)))()
+    const record = await transaction(db, tx => loginReply(tx, user.id, now(), origin(req.host, req.protocol)))
     return { ...record, coin: user.coin, score: user.score }
   })
 
@@ -62,19 +63,25 @@ export async function devRoutes(app: FastifyInstance, { db, now }: { db: Db; now
       if (e instanceof DevInputError) return fail(reply, 400, e.message)
       throw e
     }
-    if (fields.mobile && getUserByMobile(db, fields.mobile)) return fail(reply, 409, 'mobile already taken')
-    const result = db.transaction(() => {
-      if (fields.wx_openid && !getWechatIdentity(db, fields.wx_openid)) {
-        db.prepare('INSERT INTO wx_identities (openid, unionid, nickname, headimgurl, sex, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(fields.wx_openid, `union_${fields.wx_openid}`, fields.user_nicename ?? '微信用户', fields.avatar ?? '', fields.sex ?? 0, now())
-      }
-      const user = createUser(db, fields, now(), '测试赠送')
-      return { ...loginReply(db, user.id, now(), origin(req.host, req.protocol)), coin: user.coin, score: user.score }
-    })
+    if (fields.mobile && await getUserByMobile(db, fields.mobile)) return fail(reply, 409, 'mobile already taken')
+    // Hashed before the transaction, so the database is not held while the password is worked on.
+    if (fields.password) {
+      const { password, ...rest } = fields
+      fields = { ...rest, password_hash: await hashPasswordAsync(password) }
+    }
     try {
-      return result()
+      return await transaction(db, async tx => {
+        const openid = fields.wx_openid
+        if (openid && !await getWechatIdentity(tx, openid)) {
+          await insertWechatIdentity(tx, {
+            openid, unionid: `union_${openid}`, nickname: fields.user_nicename ?? '微信用户', headimgurl: fields.avatar ?? '', sex: fields.sex ?? 0,
+          }, now())
+        }
+        const user = await createUser(tx, fields, now(), '测试赠送')
+        return { ...await loginReply(tx, user.id, now(), origin(req.host, req.protocol)), coin: user.coin, score: user.score }
+      })
     } catch (e) {
-      if (e instanceof Error && /UNIQUE/.test(e.message)) return fail(reply, 409, 'a unique field is already taken')
+      if (isUniqueViolation(e)) return fail(reply, 409, 'a unique field is already taken')
       throw e
     }
   })

@@ -17,7 +17,7 @@
  */
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Db } from '../db/index'
+import { transaction, type Db } from '../db/index'
 import type { Clock } from '../lib/time'
 import {
   createWechatIdentity, findValidWechatToken, getWechatIdentity, issueWechatToken, listWechatIdentities, type WechatIdentity,
@@ -80,7 +80,7 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
     const here = originOf(req.host, req.protocol)
     if (!allowedAppOrigin(appOrigin, here)) return badRequest(reply, '授权参数 origin 不是本站地址')
     const hidden = `<input type="hidden" name="state" value="${escapeHtml(state)}"><input type="hidden" name="origin" value="${escapeHtml(appOrigin)}">`
-    const people = listWechatIdentities(db).map(p => `<section><form method="post" action="/_dev/wechat/authorize">${hidden}
+    const people = (await listWechatIdentities(db)).map(p => `<section><form method="post" action="/_dev/wechat/authorize">${hidden}
       <input type="hidden" name="openid" value="${escapeHtml(p.openid)}">
       <div class="who"><img alt="" src="${escapeHtml(absoluteUrl(here, p.headimgurl))}"><div><b>${escapeHtml(p.nickname)}</b><div class="muted">${escapeHtml(p.openid)}</div></div></div>
       <button type="submit">使用此微信登录</button></form></section>`).join('')
@@ -110,16 +110,23 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
     }
     const here = originOf(req.host, req.protocol)
     let identity: WechatIdentity | undefined
+    let access_token: string
     if (body.openid) {
-      identity = getWechatIdentity(db, String(body.openid))
+      identity = await getWechatIdentity(db, String(body.openid))
       if (!identity) return badRequest(reply, '该微信身份不存在')
+      access_token = await issueWechatToken(db, identity.openid, now())
     } else {
       const nickname = String(body.nickname ?? '').trim().slice(0, 32)
       if (!nickname) return badRequest(reply, '请输入微信昵称')
       const sex = ['0', '1', '2'].includes(String(body.sex)) ? Number(body.sex) : 0
-      identity = createWechatIdentity(db, nickname, sex, `/_dev/avatars/${Math.floor(now() % 1000)}.svg`, now())
+      // The new identity and its token commit together: a token never names an identity that is not there.
+      const made = await transaction(db, async tx => {
+        const created = await createWechatIdentity(tx, nickname, sex, `/_dev/avatars/${Math.floor(now() % 1000)}.svg`, now())
+        return { created, token: await issueWechatToken(tx, created.openid, now()) }
+      })
+      identity = made.created
+      access_token = made.token
     }
-    const access_token = issueWechatToken(db, identity.openid, now())
     const message = {
       type: WECHAT_AUTH_MESSAGE, state, openid: identity.openid, access_token, unionid: identity.unionid,
       nickname: identity.nickname, headimgurl: absoluteUrl(here, identity.headimgurl), sex: identity.sex,
@@ -130,7 +137,7 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
 
   app.get<{ Querystring: { access_token?: string; openid?: string } }>('/_dev/wechat/userinfo', async (req, reply) => {
     reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store')
-    const identity = findValidWechatToken(db, String(req.query.access_token ?? ''), String(req.query.openid ?? ''), now())
+    const identity = await findValidWechatToken(db, String(req.query.access_token ?? ''), String(req.query.openid ?? ''), now())
     if (!identity) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
     const here = originOf(req.host, req.protocol)
     return {

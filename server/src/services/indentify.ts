@@ -1,7 +1,8 @@
+import { recordIdentity } from '../db/identity'
 import { ageOn, checkIdCard, maskIdCard, type IdCardProblem } from '../lib/idcard'
 import { shanghaiDate } from '../lib/time'
-import { CODE, Refusal, type ServiceTable } from './types'
-import { text } from './support/fields'
+import { CODE, Refusal, service, type ServiceTable } from './types'
+import { fieldsSchema, text } from './support/schema'
 
 export const ADULT_AGE = 18
 
@@ -17,13 +18,13 @@ const PROBLEM_TEXT: Record<IdCardProblem, string> = {
 
 /** "Indentify.*": real-name verification (the module name is spelled as the app sends it). */
 export const indentifyServices: ServiceTable = {
-  'Indentify.checkIndentify': {
+  'Indentify.checkIndentify': service({
     auth: true,
     writes: true,
-    run({ db, fields, uid, now }) {
-      const realName = text(fields, 'real_name')
-      const idCard = text(fields, 'id_card').toUpperCase()
-      if (!REAL_NAME.test(realName)) throw new Refusal('请输入正确的真实姓名', CODE.BAD_INPUT)
+    // The number's problems each have their own text, so it is checked in `run`.
+    fields: fieldsSchema({ real_name: text({ pattern: REAL_NAME, refusal: '请输入正确的真实姓名' }), id_card: text() }),
+    async run({ db, input, uid, now }) {
+      const idCard = input.id_card.toUpperCase()
       const today = shanghaiDate(now())
       const result = checkIdCard(idCard, today)
       if (!result.ok || !result.birth) throw new Refusal(PROBLEM_TEXT[result.problem ?? 'format'], CODE.BAD_INPUT)
@@ -31,11 +32,8 @@ export const indentifyServices: ServiceTable = {
       if (ageOn(result.birth, today) < ADULT_AGE) throw new Refusal('根据国家相关规定，未满18周岁的用户不能进入游戏')
       const [y, m, d] = result.birth
       const birthDate = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-      db.prepare(`INSERT INTO user_identities (uid, real_name, id_card_masked, birth_date, verified_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT(uid) DO UPDATE SET real_name = excluded.real_name, id_card_masked = excluded.id_card_masked,
-          birth_date = excluded.birth_date, verified_at = excluded.verified_at`).run(uid, realName, maskIdCard(idCard), birthDate, now())
-      db.prepare('UPDATE users SET is_auth = 1 WHERE id = ?').run(uid)
+      await recordIdentity(db, uid, { real_name: input.real_name, id_card_masked: maskIdCard(idCard), birth_date: birthDate }, now())
       return { is_auth: 1 }
     },
-  },
+  }),
 }

@@ -1,22 +1,20 @@
 import { createUser, getUserByMobile } from '../db/users'
-import { Refusal, type ServiceTable } from './types'
-import { consumeSmsCode, hashNewPassword, preparedHash, requireMobile, requireNationCode } from './support/accounts'
+import { Refusal, service, type ServiceTable } from './types'
+import { fieldsSchema, text } from './support/schema'
+import { consumeSmsCode, hashNewPassword, mobileField, nationCodeField, passwordField, preparedHash } from './support/accounts'
 
 /** "Register.*": new accounts by phone number. */
 export const registerServices: ServiceTable = {
-  'Register.phoneRegister': {
+  'Register.phoneRegister': service({
     writes: true,
-    prepare: ({ fields }) => {
-      requireNationCode(fields)
-      requireMobile(fields)
-      return hashNewPassword(fields, 'user_pass')
-    },
-    run({ db, fields, now, prepared }) {
-      const mobile = requireMobile(fields)
-      if (getUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-      consumeSmsCode(db, fields, mobile, now())
-      const user = createUser(db, { mobile, password_hash: preparedHash(prepared), user_nicename: `玩家${mobile.slice(7)}` }, now())
+    // The code's format is checked in `run`, after whether the phone is taken, so that answer comes first.
+    fields: fieldsSchema({ nation_code: nationCodeField(), mobile: mobileField(), user_pass: passwordField(), code: text() }),
+    prepare: ({ input }) => hashNewPassword(input.user_pass),
+    async run({ db, input: { mobile, code }, now, prepared }) {
+      if (await getUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+      await consumeSmsCode(db, code, mobile, now())
+      const user = await createUser(db, { mobile, password_hash: preparedHash(prepared), user_nicename: `玩家${mobile.slice(7)}` }, now())
       return { id: user.id }
     },
-  },
+  }),
 }

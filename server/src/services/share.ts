@@ -1,6 +1,7 @@
+import { claimShareReward } from '../db/rewards'
 import { moveBalance } from '../db/users'
 import { shanghaiDayIndex } from '../lib/time'
-import type { ServiceTable } from './types'
+import { service, type ServiceTable } from './types'
 
 /** Shells for a reported share, whatever else the configuration says: the share dialog promises 20. */
 export const SHARE_REWARD_COIN = 20
@@ -11,16 +12,14 @@ export const SHARE_ACTION = '分享奖励'
  * A later share that day still succeeded, so it is answered as done, with no shells.
  */
 export const shareServices: ServiceTable = {
-  'User.Share': {
+  'User.Share': service({
     auth: true,
     writes: true,
-    run({ db, uid, now }) {
+    async run({ db, uid, now }) {
       const t = now()
-      const added = db.prepare('INSERT INTO share_rewards (uid, day_index, coin, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(uid, shanghaiDayIndex(t), SHARE_REWARD_COIN, t).changes
-      if (added !== 1) return { coin: 0 }
-      moveBalance(db, { uid, coin: SHARE_REWARD_COIN, action_name: SHARE_ACTION, now: t })
+      if (!await claimShareReward(db, { uid, day_index: shanghaiDayIndex(t), coin: SHARE_REWARD_COIN, created_at: t })) return { coin: 0 }
+      await moveBalance(db, { uid, coin: SHARE_REWARD_COIN, action_name: SHARE_ACTION, now: t })
       return { coin: SHARE_REWARD_COIN }
     },
-  },
+  }),
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { engineOf, openDb, type Db } from '../src/db/index'
+import { closeDb, engineOf, openDb, transaction, type Db } from '../src/db/index'
+import { rawExec, statement } from '../src/db/raw'
 import { freshPostgresUrl, TEST_DATABASE_URL } from './engine'
 import { buildApp } from '../src/http/app'
 import { createLogger } from '../src/lib/logger'
@@ -25,27 +26,28 @@ async function hall() {
   return s
 }
 
-const balances = (db: Db, uid: number) => db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(uid)!
-const records = (db: Db, uid: number) => db.prepare<[number], { action_name: string; type: string; totalcoin: number; score: number }>(
+const balances = async (db: Db, uid: number) => (await statement<{ coin: number; score: number }>(db, 'SELECT coin, score FROM users WHERE id = ?').get(uid))!
+const records = (db: Db, uid: number) => statement<{ action_name: string; type: string; totalcoin: number; score: number }>(db,
   "SELECT action_name, type, totalcoin, score FROM coin_records WHERE uid = ? AND action_name = '珍珠兑换贝壳' ORDER BY id").all(uid)
-const room = (db: Db, id: number) => db.prepare<[number], { sale_status: number; repair_uid: number | null }>('SELECT sale_status, repair_uid FROM rooms WHERE id = ?').get(id)!
-const firstRoom = (db: Db) => db.prepare<[], { id: number; title: string }>('SELECT id, title FROM rooms WHERE machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 1').get()!
+const room = async (db: Db, id: number) => (await statement<{ sale_status: number; repair_uid: number | null }>(db, 'SELECT sale_status, repair_uid FROM rooms WHERE id = ?').get(id))!
+const firstRoom = async (db: Db) => (await statement<{ id: number; title: string }>(db, 'SELECT id, title FROM rooms WHERE machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 1').get())!
+const count = async (db: Db, query: string) => (await statement<{ n: number }>(db, query).get())!.n
 
-function seatPlayer(s: TestServer, uid: number, roomId: number, ended?: number) {
-  s.db.prepare(`INSERT INTO game_records (uid, room_id, room_name, status, started_at, ended_at) VALUES (?, ?, 'x', ?, ?, ?)`)
+async function seatPlayer(s: TestServer, uid: number, roomId: number, ended?: number) {
+  await statement(s.db, `INSERT INTO game_records (uid, room_id, room_name, status, started_at, ended_at) VALUES (?, ?, 'x', ?, ?, ?)`)
     .run(uid, roomId, ended === undefined ? 'playing' : 'settled', s.clock.t - 30 * MINUTE_MS, ended ?? null)
 }
 
 describe('exchange of pearls for shells', () => {
   it('states the rate and maximum, then moves pearls to shells with both bill rows', async () => {
     const s = await hall()
-    const me = s.user({ coin: 100, score: 125 })
+    const me = await s.user({ coin: 100, score: 125 })
     const check = await s.call('User.checkScore2Coins', {}, me)
     expect(check).toMatchObject({ code: 0, info: { score: 125, coins: 12, scoreexchange_percent: '10珍珠=1贝壳' } })
     const done = await s.call('User.Score2Coins', { coins: 12 }, me)
     expect(done).toMatchObject({ code: 0, info: { coins: 112, scores: 5 } })
-    expect(balances(s.db, me.uid)).toEqual({ coin: 112, score: 5 })
-    expect(records(s.db, me.uid)).toEqual([
+    expect(await balances(s.db, me.uid)).toEqual({ coin: 112, score: 5 })
+    expect(await records(s.db, me.uid)).toEqual([
       { action_name: '珍珠兑换贝壳', type: 'income', totalcoin: 12, score: 0 },
       { action_name: '珍珠兑换贝壳', type: 'expend', totalcoin: 0, score: 120 },
     ])
@@ -53,11 +55,11 @@ describe('exchange of pearls for shells', () => {
 
   it('reads the rate from the configuration at every call', async () => {
     const s = await hall()
-    const me = s.user({ score: 100 })
-    s.db.prepare("UPDATE config SET value = '7' WHERE key = 'score_per_coin'").run()
+    const me = await s.user({ score: 100 })
+    await statement(s.db, "UPDATE config SET value = '7' WHERE key = 'score_per_coin'").run()
     expect((await s.call('User.checkScore2Coins', {}, me)).info).toMatchObject({ coins: 14, scoreexchange_percent: '7珍珠=1贝壳' })
     await s.call('User.Score2Coins', { coins: 14 }, me)
-    expect(balances(s.db, me.uid)).toEqual({ coin: 14, score: 2 })
+    expect(await balances(s.db, me.uid)).toEqual({ coin: 14, score: 2 })
   })
 
   it.each([
@@ -70,51 +72,51 @@ describe('exchange of pearls for shells', () => {
     ['an absurd amount', '99999999999', CODE.BAD_INPUT, TEXT.tooManyCoins],
   ])('refuses %s and changes nothing', async (_, coins, code, msg) => {
     const s = await hall()
-    const me = s.user({ coin: 3, score: 125 })
+    const me = await s.user({ coin: 3, score: 125 })
     expect(await s.call('User.Score2Coins', { coins }, me)).toMatchObject({ code, msg })
-    expect(balances(s.db, me.uid)).toEqual({ coin: 3, score: 125 })
-    expect(records(s.db, me.uid)).toEqual([])
+    expect(await balances(s.db, me.uid)).toEqual({ coin: 3, score: 125 })
+    expect(await records(s.db, me.uid)).toEqual([])
   })
 
   it('a bill row that cannot be written undoes the balance move', async () => {
     const s = await hall()
-    const me = s.user({ score: 50 })
-    if (engineOf(s.db) === 'sqlite') s.db.exec("CREATE TEMP TRIGGER no_books BEFORE INSERT ON coin_records BEGIN SELECT RAISE(ABORT, 'disk full'); END")
-    else s.db.exec(`CREATE FUNCTION no_books() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+    const me = await s.user({ score: 50 })
+    if (engineOf(s.db) === 'sqlite') await rawExec(s.db, "CREATE TEMP TRIGGER no_books BEFORE INSERT ON coin_records BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    else await rawExec(s.db, `CREATE FUNCTION no_books() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
       CREATE TRIGGER no_books BEFORE INSERT ON coin_records FOR EACH ROW EXECUTE FUNCTION no_books()`)
     expect((await s.call('User.Score2Coins', { coins: 5 }, me)).code).toBe(CODE.SERVER_ERROR)
-    expect(balances(s.db, me.uid)).toEqual({ coin: 0, score: 50 })
+    expect(await balances(s.db, me.uid)).toEqual({ coin: 0, score: 50 })
   })
 
   it('exchanges sent at once cannot overdraw', async () => {
     const s = await hall()
-    const me = s.user({ score: 125 })
+    const me = await s.user({ score: 125 })
     const replies = await Promise.all(Array.from({ length: 6 }, () => s.call('User.Score2Coins', { coins: 8 }, me)))
     expect(replies.filter(r => r.code === 0)).toHaveLength(1)
-    expect(balances(s.db, me.uid)).toEqual({ coin: 8, score: 45 })
-    expect(records(s.db, me.uid)).toHaveLength(2)
+    expect(await balances(s.db, me.uid)).toEqual({ coin: 8, score: 45 })
+    expect(await records(s.db, me.uid)).toHaveLength(2)
   })
 
   it('two servers on one database file cannot overdraw either', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-exchange-'))
     const file = join(dir, 'hall.db')
-    const target = TEST_DATABASE_URL ? freshPostgresUrl() : file
-    const dbs = [openDb(target), openDb(target)]
+    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : file
+    const dbs = [await openDb(target), await openDb(target)]
     const log = createLogger('error', () => undefined)
     const apps = await Promise.all(dbs.map(db => buildApp({ db, dataDir: dir, services, log, now: () => T0 })))
     try {
-      const user = createUser(dbs[0], { score: 100, is_auth: 1 }, T0)
-      const token = signIn(dbs[0], user.id, T0).token
+      const user = await transaction(dbs[0], tx => createUser(tx, { score: 100, is_auth: 1 }, T0))
+      const { token } = await signIn(dbs[0], user.id, T0)
       const call = (i: number) => apps[i % 2].inject({
         method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ service: 'User.Score2Coins', coins: '3', uid: String(user.id), token }).toString(),
       }).then(r => r.json().data.code as number)
       const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => call(i)))
       expect(codes.filter(c => c === 0)).toHaveLength(3)
-      expect(balances(dbs[1], user.id)).toEqual({ coin: 9, score: 10 })
+      expect(await balances(dbs[1], user.id)).toEqual({ coin: 9, score: 10 })
     } finally {
       for (const app of apps) await app.close()
-      for (const db of dbs) db.close()
+      for (const db of dbs) await closeDb(db)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -128,10 +130,10 @@ describe('exchange of pearls for shells', () => {
 describe('fault reports', () => {
   async function setup() {
     const s = await hall()
-    const r = firstRoom(s.db)
-    const player = s.user()
-    const operator = s.user({ user_type: 1 })
-    const other = s.user()
+    const r = await firstRoom(s.db)
+    const player = await s.user()
+    const operator = await s.user({ user_type: 1 })
+    const other = await s.user()
     return { s, r, player, operator, other }
   }
   const report = (s: TestServer, roomId: number, who: Auth, content = '投币后没有反应') => s.call('Live.FeedbackAdd', { room_id: roomId, content }, who)
@@ -146,25 +148,25 @@ describe('fault reports', () => {
 
   it('report → under repair → an operator clears it; the room opens again', async () => {
     const { s, r, player, operator } = await setup()
-    seatPlayer(s, player.uid, r.id)
+    await seatPlayer(s, player.uid, r.id)
     expect(await report(s, r.id, player)).toMatchObject({ code: 0 })
-    expect(room(s.db, r.id)).toEqual({ sale_status: 2, repair_uid: player.uid })
+    expect(await room(s.db, r.id)).toEqual({ sale_status: 2, repair_uid: player.uid })
     expect((await s.call('Live.EnterRoom', { roomId: r.id }, player)).info).toMatchObject({ sale_status: 2 })
     expect((await s.call('Live.CheckLive', { liveuid: r.id }, player)).info).toMatchObject({ relevation: { user_id: String(player.uid) } })
 
     expect(await s.call('Live.FeedbackOpt', { room_id: r.id }, operator)).toMatchObject({ code: 0, info: { handled: 1 } })
-    expect(room(s.db, r.id)).toEqual({ sale_status: 0, repair_uid: null })
-    expect(s.db.prepare('SELECT status, handled_by FROM fault_reports').all()).toEqual([{ status: 'handled', handled_by: operator.uid }])
+    expect(await room(s.db, r.id)).toEqual({ sale_status: 0, repair_uid: null })
+    expect(await statement(s.db, 'SELECT status, handled_by FROM fault_reports').all()).toEqual([{ status: 'handled', handled_by: operator.uid }])
     expect((await s.call('Live.EnterRoom', { roomId: r.id }, player)).info).toMatchObject({ sale_status: 0 })
   })
 
   it('a non-operator cannot clear a fault', async () => {
     const { s, r, player } = await setup()
-    seatPlayer(s, player.uid, r.id)
+    await seatPlayer(s, player.uid, r.id)
     await report(s, r.id, player)
     expect(await s.call('Live.FeedbackOpt', { room_id: r.id }, player)).toMatchObject({ code: CODE.REFUSED, msg: TEXT.notOperator })
-    expect(room(s.db, r.id).sale_status).toBe(2)
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM fault_reports WHERE status = 'open'").get()).toEqual({ n: 1 })
+    expect((await room(s.db, r.id)).sale_status).toBe(2)
+    expect(await count(s.db, "SELECT COUNT(*) AS n FROM fault_reports WHERE status = 'open'")).toBe(1)
   })
 
   it.each([
@@ -174,18 +176,18 @@ describe('fault reports', () => {
     ['who never played here', 'never', false],
   ] as const)('a user %s may report: %s', async (_, game, allowed) => {
     const { s, r, other } = await setup()
-    if (game === 'playing') seatPlayer(s, other.uid, r.id)
-    else if (game !== 'never') seatPlayer(s, other.uid, r.id, s.clock.t - game * MINUTE_MS)
+    if (game === 'playing') await seatPlayer(s, other.uid, r.id)
+    else if (game !== 'never') await seatPlayer(s, other.uid, r.id, s.clock.t - game * MINUTE_MS)
     const reply = await report(s, r.id, other)
     expect(reply.code).toBe(allowed ? 0 : CODE.REFUSED)
     if (!allowed) expect(reply.msg).toBe(TEXT.notSeated)
-    expect(room(s.db, r.id).sale_status).toBe(allowed ? 2 : 0)
+    expect((await room(s.db, r.id)).sale_status).toBe(allowed ? 2 : 0)
   })
 
   it('an operator may report while only watching, without becoming the returning player', async () => {
     const { s, r, operator } = await setup()
     expect((await report(s, r.id, operator)).code).toBe(0)
-    expect(room(s.db, r.id)).toEqual({ sale_status: 2, repair_uid: null })
+    expect(await room(s.db, r.id)).toEqual({ sale_status: 2, repair_uid: null })
   })
 
   it.each([
@@ -197,7 +199,7 @@ describe('fault reports', () => {
     const { s, r, operator } = await setup()
     const reply = await s.call('Live.FeedbackAdd', { room_id: r.id, content: '其他故障', ...over }, operator)
     expect(reply).toMatchObject({ msg })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM fault_reports').get()).toEqual({ n: 0 })
+    expect(await count(s.db, 'SELECT COUNT(*) AS n FROM fault_reports')).toBe(0)
   })
 })
 
@@ -216,9 +218,9 @@ describe('reward screenshots', () => {
 
   it('stores the uploaded screenshot once and lists it for the operator', async () => {
     const s = await hall()
-    const r = firstRoom(s.db)
-    const me = s.user({ user_nicename: '<b>小贝</b>' })
-    seatPlayer(s, me.uid, r.id)
+    const r = await firstRoom(s.db)
+    const me = await s.user({ user_nicename: '<b>小贝</b>' })
+    await seatPlayer(s, me.uid, r.id)
     const filepath = await upload(s, me)
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url: filepath }, me)).toMatchObject({ code: 0 })
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url: filepath }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT.pictureClaimed })
@@ -241,22 +243,22 @@ describe('reward screenshots', () => {
     ['a name this server never gave', '/uploads/0123456789abcdef0123456789abcdef.jpg', TEXT.badPicture],
   ])('refuses %s', async (_, which, msg) => {
     const s = await hall()
-    const r = firstRoom(s.db)
-    const me = s.user()
-    seatPlayer(s, me.uid, r.id)
-    const img_url = which === 'other' ? await upload(s, s.user()) : which === 'type1' ? await upload(s, me, '1') : which
+    const r = await firstRoom(s.db)
+    const me = await s.user()
+    await seatPlayer(s, me.uid, r.id)
+    const img_url = which === 'other' ? await upload(s, await s.user()) : which === 'type1' ? await upload(s, me, '1') : which
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url }, me)).toMatchObject({ code: CODE.BAD_INPUT, msg })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM reward_screenshots').get()).toEqual({ n: 0 })
+    expect(await count(s.db, 'SELECT COUNT(*) AS n FROM reward_screenshots')).toBe(0)
   })
 
   it('refuses a claim for a room the caller never played, and one played elsewhere', async () => {
     const s = await hall()
-    const [r, elsewhere] = s.db.prepare<[], { id: number }>('SELECT id FROM rooms ORDER BY id LIMIT 2').all()
-    const me = s.user()
-    seatPlayer(s, me.uid, elsewhere.id)
+    const [r, elsewhere] = await statement<{ id: number }>(s.db, 'SELECT id FROM rooms ORDER BY id LIMIT 2').all()
+    const me = await s.user()
+    await seatPlayer(s, me.uid, elsewhere.id)
     const img_url = await upload(s, me)
     expect(await s.call('Live.addRewordImg', { room_id: r.id, img_url }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT.neverPlayedHere })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM reward_screenshots').get()).toEqual({ n: 0 })
+    expect(await count(s.db, 'SELECT COUNT(*) AS n FROM reward_screenshots')).toBe(0)
   })
 
   it('the operator page says when nothing is waiting', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeAll, testServer } from './helpers'
 import { DEFAULT_CONFIG } from '../src/db/seed'
+import { statement } from '../src/db/raw'
 
 afterEach(closeAll)
 
@@ -44,9 +45,9 @@ describe('Home.getIOSStatus', () => {
   it('reads the review flag from the configuration, 0 when unset', async () => {
     const s = await testServer()
     expect((await s.call('Home.getIOSStatus')).info).toEqual({ status: 0 })
-    s.db.prepare("UPDATE config SET value = '1' WHERE key = 'ios_status'").run()
+    await statement(s.db, "UPDATE config SET value = '1' WHERE key = 'ios_status'").run()
     expect((await s.call('Home.getIOSStatus')).info).toEqual({ status: 1 })
-    s.db.prepare("DELETE FROM config WHERE key = 'ios_status'").run()
+    await statement(s.db, "DELETE FROM config WHERE key = 'ios_status'").run()
     expect((await s.call('Home.getIOSStatus')).info).toEqual({ status: 0 })
   })
 })
@@ -65,9 +66,9 @@ describe('Home.BannerList', () => {
 describe('User.setCid', () => {
   it('stores the push client id of the signed-in user', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await s.call('User.setCid', { cid: 'a1b2c3d4e5' }, me)).code).toBe(0)
-    expect(s.db.prepare('SELECT push_cid FROM users WHERE id = ?').get(me.uid)).toEqual({ push_cid: 'a1b2c3d4e5' })
+    expect(await statement(s.db, 'SELECT push_cid FROM users WHERE id = ?').get(me.uid)).toEqual({ push_cid: 'a1b2c3d4e5' })
     expect((await s.call('User.setCid', { cid: 'a1b2c3' })).code).toBe(700)
   })
 })

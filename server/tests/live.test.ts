@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { statement } from '../src/db/raw'
 import { CODE } from '../src/services/types'
 import { closeAll, testServer, type TestServer } from './helpers'
 
@@ -8,10 +9,10 @@ interface Summary { id: number; title: string; machine: string; machine_status: 
 interface RoomList { list: Summary[]; page: number; total: number }
 
 /** Adds a room with the given state and returns its id. */
-function room(s: TestServer, fields: Record<string, number | string | null> = {}): number {
+async function room(s: TestServer, fields: Record<string, number | string | null> = {}): Promise<number> {
   const row = { title: '测试房', machine: 'wawaji', category_id: 2, coin: 10, multiple: 1, sale_status: 0, machine_status: 1, zego_playStream_id: 'stream_test', ...fields }
   const cols = Object.keys(row)
-  return Number(s.db.prepare(`INSERT INTO rooms (${cols.join(', ')}) VALUES (${cols.map(c => '@' + c).join(', ')})`).run(row).lastInsertRowid)
+  return (await statement(s.db, `INSERT INTO rooms (${cols.join(', ')}) VALUES (${cols.map(c => '@' + c).join(', ')})`).run(row)).lastInsertRowid
 }
 
 describe('lobby lists', () => {
@@ -23,7 +24,7 @@ describe('lobby lists', () => {
 
   it('pages a category\'s rooms in their order, each with the card fields', async () => {
     const s = await testServer()
-    s.db.prepare("UPDATE config SET value = '3' WHERE key = 'room_page_size'").run()
+    await statement(s.db, "UPDATE config SET value = '3' WHERE key = 'room_page_size'").run()
     const pages: Summary[][] = []
     for (let p = 1; p <= 4; p++) pages.push((await s.call<RoomList>('Live.GetRoomList', { cid: 2, p })).info.list)
     expect(pages.map(p => p.length)).toEqual([3, 3, 1, 0])
@@ -65,8 +66,8 @@ describe('Live.CheckLive', () => {
 
   it('reports the fresh room state with its head count and capacity', async () => {
     const s = await testServer()
-    const me = s.user()
-    const id = room(s, { user_total: 51, refuse_watch_num: 50, machine_status: 0, sale_status: 5, title: '满员房' })
+    const me = await s.user()
+    const id = await room(s, { user_total: 51, refuse_watch_num: 50, machine_status: 0, sale_status: 5, title: '满员房' })
     const info = await check(s, me, id)
     expect(info.roomInfo).toMatchObject({ id, title: '满员房', machine: 'wawaji', room_type: 1, sale_status: 5, machine_status: 0, user_total: 51, refuse_watch_num: 50 })
     expect(info.inGame).toEqual({})
@@ -76,34 +77,34 @@ describe('Live.CheckLive', () => {
 
   it('names the room the user plays in, from the open game record', async () => {
     const s = await testServer()
-    const me = s.user()
-    const elsewhere = room(s, { title: '正在玩的房', machine: 'pc', sale_status: 1 })
-    s.db.prepare("INSERT INTO game_records (uid, room_id, room_name, status, started_at) VALUES (?, ?, '正在玩的房', 'playing', ?)").run(me.uid, elsewhere, s.clock.t)
-    const info = await check(s, me, room(s))
+    const me = await s.user()
+    const elsewhere = await room(s, { title: '正在玩的房', machine: 'pc', sale_status: 1 })
+    await statement(s.db, "INSERT INTO game_records (uid, room_id, room_name, status, started_at) VALUES (?, ?, '正在玩的房', 'playing', ?)").run(me.uid, elsewhere, s.clock.t)
+    const info = await check(s, me, await room(s))
     expect(info.inGame).toEqual({ id: elsewhere, title: '正在玩的房', machine: 'pc', room_type: 1, sale_status: 1 })
-    s.db.prepare("UPDATE game_records SET status = 'settled' WHERE uid = ?").run(me.uid)
-    expect((await check(s, me, room(s))).inGame).toEqual({})
+    await statement(s.db, "UPDATE game_records SET status = 'settled' WHERE uid = ?").run(me.uid)
+    expect((await check(s, me, await room(s))).inGame).toEqual({})
   })
 
   it('names the machine the user holds', async () => {
     const s = await testServer()
-    const me = s.user()
-    const held = room(s, { title: '留机房', sale_status: 4, stay_uid: me.uid })
-    expect((await check(s, me, room(s))).stay).toMatchObject({ id: held, title: '留机房', sale_status: 4 })
-    expect((await check(s, s.user(), held)).stay).toEqual({})
+    const me = await s.user()
+    const held = await room(s, { title: '留机房', sale_status: 4, stay_uid: me.uid })
+    expect((await check(s, me, await room(s))).stay).toMatchObject({ id: held, title: '留机房', sale_status: 4 })
+    expect((await check(s, await s.user(), held)).stay).toEqual({})
   })
 
   it('lets only the player who was on a broken machine back in', async () => {
     const s = await testServer()
-    const player = s.user()
-    const broken = room(s, { sale_status: 2, repair_uid: player.uid })
+    const player = await s.user()
+    const broken = await room(s, { sale_status: 2, repair_uid: player.uid })
     expect((await check(s, player, broken)).relevation).toEqual({ user_id: String(player.uid) })
-    expect((await check(s, s.user(), broken)).relevation).toEqual({ user_id: '' })
+    expect((await check(s, await s.user(), broken)).relevation).toEqual({ user_id: '' })
   })
 
   it('refuses an unknown room and a missing session', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await s.call('Live.CheckLive', { liveuid: 99999 }, me)).msg).toBe('房间不存在或已下线')
     expect((await s.call('Live.CheckLive', { liveuid: 1 })).code).toBe(CODE.SESSION_ENDED)
   })
@@ -112,9 +113,9 @@ describe('Live.CheckLive', () => {
 describe('Live.EnterRoom', () => {
   it('gives the room record with the caller\'s balances', async () => {
     const s = await testServer()
-    const me = s.user({ coin: 321, score: 54 })
+    const me = await s.user({ coin: 321, score: 54 })
     const nowSeconds = Math.floor(s.clock.t / 1000)
-    const id = room(s, { machine: 'caishen', category_id: 6, multiple: 5, device_num: 3, zego_playStream_id: 'stream_caishen_9', refuse_end_time: nowSeconds + 600, sale_status: 5 })
+    const id = await room(s, { machine: 'caishen', category_id: 6, multiple: 5, device_num: 3, zego_playStream_id: 'stream_caishen_9', refuse_end_time: nowSeconds + 600, sale_status: 5 })
     const { code, info } = await s.call('Live.EnterRoom', { roomId: id }, me)
     expect(code).toBe(0)
     expect(info).toMatchObject({
@@ -127,8 +128,8 @@ describe('Live.EnterRoom', () => {
 
   it('sends 0 for a refusal that has run out', async () => {
     const s = await testServer()
-    const me = s.user()
-    const id = room(s, { refuse_end_time: Math.floor(s.clock.t / 1000) - 1 })
+    const me = await s.user()
+    const id = await room(s, { refuse_end_time: Math.floor(s.clock.t / 1000) - 1 })
     expect((await s.call('Live.EnterRoom', { roomId: id }, me)).info.refuse_end_time).toBe(0)
   })
 })

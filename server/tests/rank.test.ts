@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { rawExec, statement } from '../src/db/raw'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/lib/time'
 import { rewardInviter } from '../src/services/agent'
 import { rankPeriod, TEXT_NO_BOARD, TEXT_SELF_WORSHIP, TEXT_WORSHIPPED_TODAY } from '../src/services/scoreRank'
@@ -15,20 +16,20 @@ interface Tasks { list: Task[]; finished: number }
 /** A room of the machine kind, with none of the seeded week in it: an empty hall's rankings. */
 async function emptyHall() {
   const s = await testServer()
-  s.db.exec('DELETE FROM game_events; DELETE FROM game_records; DELETE FROM charges; DELETE FROM sign_ins')
+  for (const table of ['game_events', 'game_records', 'charges', 'sign_ins']) await rawExec(s.db, `DELETE FROM ${table}`)
   return s
 }
 
-const roomOf = (s: TestServer, machine: string) =>
-  (s.db.prepare('SELECT id FROM rooms WHERE machine = ? ORDER BY id LIMIT 1').get(machine) as { id: number }).id
+const roomOf = async (s: TestServer, machine: string) =>
+  (await statement<{ id: number }>(s.db, 'SELECT id FROM rooms WHERE machine = ? ORDER BY id LIMIT 1').get(machine))!.id
 
-function settle(s: TestServer, uid: number, machine: string, pearls: number, endedAt: number, status = 'settled'): number {
-  return Number(s.db.prepare(`INSERT INTO game_records (uid, room_id, room_name, coin, result_score, status, started_at, ended_at)
-    VALUES (?, ?, 'room', 10, ?, ?, ?, ?)`).run(uid, roomOf(s, machine), pearls, status, endedAt - MINUTE_MS, endedAt).lastInsertRowid)
+async function settle(s: TestServer, uid: number, machine: string, pearls: number, endedAt: number, status = 'settled'): Promise<number> {
+  return (await statement(s.db, `INSERT INTO game_records (uid, room_id, room_name, coin, result_score, status, started_at, ended_at)
+    VALUES (?, ?, 'room', 10, ?, ?, ?, ?)`).run(uid, await roomOf(s, machine), pearls, status, endedAt - MINUTE_MS, endedAt)).lastInsertRowid
 }
 
-function notice(s: TestServer, gameId: number, uid: number, machine: string, kind: 'burst' | 'seven', at: number) {
-  s.db.prepare('INSERT INTO game_events (game_id, uid, room_id, kind, created_at) VALUES (?, ?, ?, ?, ?)').run(gameId, uid, roomOf(s, machine), kind, at)
+async function notice(s: TestServer, gameId: number, uid: number, machine: string, kind: 'burst' | 'seven', at: number) {
+  await statement(s.db, 'INSERT INTO game_events (game_id, uid, room_id, kind, created_at) VALUES (?, ?, ?, ?, ?)').run(gameId, uid, await roomOf(s, machine), kind, at)
 }
 
 const board = async (s: TestServer, cid: number) => {
@@ -52,17 +53,17 @@ describe('rankings', () => {
 
   it('follows newly settled games, counts only settled games of its machine and of this week', async () => {
     const s = await emptyHall()
-    const a = s.user({ user_nicename: '甲' })
-    const b = s.user({ user_nicename: '乙' })
+    const a = await s.user({ user_nicename: '甲' })
+    const b = await s.user({ user_nicename: '乙' })
     expect(await board(s, 2)).toEqual([])
-    settle(s, a.uid, 'pc', 100, T0 - HOUR_MS)
-    settle(s, b.uid, 'pc', 80, T0 - HOUR_MS)
+    await settle(s, a.uid, 'pc', 100, T0 - HOUR_MS)
+    await settle(s, b.uid, 'pc', 80, T0 - HOUR_MS)
     expect(await board(s, 2)).toEqual([[a.uid, 100], [b.uid, 80]])
 
-    settle(s, b.uid, 'pc', 50, T0 - MINUTE_MS)
-    settle(s, a.uid, 'pc', 500, T0, 'playing') // still open: not yet
-    settle(s, a.uid, 'wawaji', 900, T0 - MINUTE_MS) // another machine
-    settle(s, a.uid, 'pc', 900, rankPeriod(T0).from - 1) // last week
+    await settle(s, b.uid, 'pc', 50, T0 - MINUTE_MS)
+    await settle(s, a.uid, 'pc', 500, T0, 'playing') // still open: not yet
+    await settle(s, a.uid, 'wawaji', 900, T0 - MINUTE_MS) // another machine
+    await settle(s, a.uid, 'pc', 900, rankPeriod(T0).from - 1) // last week
     expect(await board(s, 2)).toEqual([[b.uid, 130], [a.uid, 100]])
 
     // A new week starts from nothing.
@@ -75,20 +76,20 @@ describe('rankings', () => {
     ['best single game', 3, 'buyu'],
   ])('breaks a tie on %s by who got there first', async (_, cid, machine) => {
     const s = await emptyHall()
-    const early = s.user()
-    const late = s.user()
-    settle(s, late.uid, machine, 60, T0 - 5 * HOUR_MS)
-    settle(s, early.uid, machine, 60, T0 - 4 * HOUR_MS)
-    settle(s, late.uid, machine, 0, T0 - 3 * HOUR_MS)
+    const early = await s.user()
+    const late = await s.user()
+    await settle(s, late.uid, machine, 60, T0 - 5 * HOUR_MS)
+    await settle(s, early.uid, machine, 60, T0 - 4 * HOUR_MS)
+    await settle(s, late.uid, machine, 0, T0 - 3 * HOUR_MS)
     if (cid === 2) {
       // late reaches 120 at -2 h, early at -1 h: late was first there; a game that won nothing moves nothing.
-      settle(s, late.uid, machine, 60, T0 - 2 * HOUR_MS)
-      settle(s, early.uid, machine, 60, T0 - HOUR_MS)
-      settle(s, early.uid, machine, 0, T0 - MINUTE_MS)
+      await settle(s, late.uid, machine, 60, T0 - 2 * HOUR_MS)
+      await settle(s, early.uid, machine, 60, T0 - HOUR_MS)
+      await settle(s, early.uid, machine, 0, T0 - MINUTE_MS)
       expect(await board(s, cid)).toEqual([[late.uid, 120], [early.uid, 120]])
     } else {
       // Both best games score 60; late scored it first, and a later equal game does not move that.
-      settle(s, late.uid, machine, 60, T0 - MINUTE_MS)
+      await settle(s, late.uid, machine, 60, T0 - MINUTE_MS)
       expect(await board(s, cid)).toEqual([[late.uid, 60], [early.uid, 60]])
     }
   })
@@ -98,15 +99,15 @@ describe('rankings', () => {
     ['sevens of the jumping ball', 21, 'ttq', 'seven' as const],
   ])('counts %s, ties to the first there', async (_, cid, machine, kind) => {
     const s = await emptyHall()
-    const a = s.user()
-    const b = s.user()
-    const ga = settle(s, a.uid, machine, 10, T0 - HOUR_MS)
-    const gb = settle(s, b.uid, machine, 10, T0 - HOUR_MS)
-    notice(s, gb, b.uid, machine, kind, T0 - 50 * MINUTE_MS)
-    notice(s, ga, a.uid, machine, kind, T0 - 40 * MINUTE_MS)
-    notice(s, ga, a.uid, machine, kind === 'burst' ? 'seven' : 'burst', T0 - 30 * MINUTE_MS) // the other kind
+    const a = await s.user()
+    const b = await s.user()
+    const ga = await settle(s, a.uid, machine, 10, T0 - HOUR_MS)
+    const gb = await settle(s, b.uid, machine, 10, T0 - HOUR_MS)
+    await notice(s, gb, b.uid, machine, kind, T0 - 50 * MINUTE_MS)
+    await notice(s, ga, a.uid, machine, kind, T0 - 40 * MINUTE_MS)
+    await notice(s, ga, a.uid, machine, kind === 'burst' ? 'seven' : 'burst', T0 - 30 * MINUTE_MS) // the other kind
     expect(await board(s, cid)).toEqual([[b.uid, 1], [a.uid, 1]])
-    notice(s, ga, a.uid, machine, kind, T0 - 20 * MINUTE_MS)
+    await notice(s, ga, a.uid, machine, kind, T0 - 20 * MINUTE_MS)
     expect(await board(s, cid)).toEqual([[a.uid, 2], [b.uid, 1]])
   })
 
@@ -120,7 +121,7 @@ describe('rankings', () => {
   it('gives rewards by place from place 1 with no gap', async () => {
     const s = await testServer()
     expect((await s.call<Array<{ reward: number }>>('ScoreRank.rewardList')).info.map(r => r.reward)).toEqual([1000, 500, 300, 100, 50])
-    s.db.exec('DELETE FROM rank_rewards WHERE place = 3')
+    await rawExec(s.db, 'DELETE FROM rank_rewards WHERE place = 3')
     expect((await s.call<Array<{ reward: number }>>('ScoreRank.rewardList')).info.map(r => r.reward)).toEqual([1000, 500])
   })
 })
@@ -128,14 +129,14 @@ describe('rankings', () => {
 describe('worship', () => {
   it('once a day per user, counted; a repeat is refused and writes nothing; the next day it is open again', async () => {
     const s = await testServer()
-    const me = s.user()
-    const top = s.user()
-    const other = s.user()
+    const me = await s.user()
+    const top = await s.user()
+    const other = await s.user()
     expect(await s.call('ScoreRank.likeSb', { touid: top.uid }, me)).toMatchObject({ code: CODE.OK, info: { like_num: 1 } })
     expect(await s.call('ScoreRank.likeSb', { touid: other.uid }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT_WORSHIPPED_TODAY })
     expect(await s.call('ScoreRank.likeSb', { touid: top.uid }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT_WORSHIPPED_TODAY })
     expect(await s.call('ScoreRank.likeSb', { touid: top.uid }, other)).toMatchObject({ code: CODE.OK, info: { like_num: 2 } })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM rank_likes').get()).toEqual({ n: 2 })
+    expect(await statement(s.db, 'SELECT COUNT(*) AS n FROM rank_likes').get()).toEqual({ n: 2 })
 
     // The hall's day turns at midnight in Shanghai: T0 is noon there.
     s.clock.t = T0 + 12 * HOUR_MS - 1
@@ -149,16 +150,16 @@ describe('worship', () => {
     ['no such user', { touid: 999999 }, CODE.REFUSED],
   ])('refuses %s', async (_, fields, code) => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await s.call('ScoreRank.likeSb', fields, me)).code).toBe(code)
     // The refusal used up nothing.
-    const top = s.user()
+    const top = await s.user()
     expect((await s.call('ScoreRank.likeSb', { touid: top.uid }, me)).code).toBe(CODE.OK)
   })
 
   it('refuses worshipping oneself and needs a session', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect(await s.call('ScoreRank.likeSb', { touid: me.uid }, me)).toMatchObject({ code: CODE.REFUSED, msg: TEXT_SELF_WORSHIP })
     expect((await s.call('ScoreRank.likeSb', { touid: me.uid })).code).toBe(CODE.SESSION_ENDED)
   })
@@ -173,13 +174,13 @@ describe('tasks', () => {
 
   it('lists two categories', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await s.call('Mission.getMissionCat', {}, me)).info).toEqual([{ cid: 1, cat_name: '每日任务' }, { cid: 2, cat_name: '成长任务' }])
   })
 
   it('a new user has done nothing', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const day = await tasks(s, 1, me)
     expect(day.finished).toBe(0)
     expect(day.finish).toMatchObject({ 小试身手: '0/1', 畅玩3局: '0/3', 珍珠猎手: '0/100' })
@@ -187,14 +188,14 @@ describe('tasks', () => {
 
   it('follows the user’s own games, pearls, recharges, sign-ins, shares and rewarded invitations', async () => {
     const s = await emptyHall()
-    const me = s.user()
-    const other = s.user()
-    settle(s, other.uid, 'pc', 500, T0 - MINUTE_MS) // someone else's
-    settle(s, me.uid, 'wawaji', 40, T0 - HOUR_MS)
-    settle(s, me.uid, 'pc', 30, T0 - MINUTE_MS)
-    settle(s, me.uid, 'pc', 900, T0, 'playing') // not over yet
-    settle(s, me.uid, 'buyu', 700, T0 - DAY_MS) // yesterday: counts for growth only
-    s.db.prepare("INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, '贝壳充值', '6.00', 600, 0, ?)").run(me.uid, T0 - MINUTE_MS)
+    const me = await s.user()
+    const other = await s.user()
+    await settle(s, other.uid, 'pc', 500, T0 - MINUTE_MS) // someone else's
+    await settle(s, me.uid, 'wawaji', 40, T0 - HOUR_MS)
+    await settle(s, me.uid, 'pc', 30, T0 - MINUTE_MS)
+    await settle(s, me.uid, 'pc', 900, T0, 'playing') // not over yet
+    await settle(s, me.uid, 'buyu', 700, T0 - DAY_MS) // yesterday: counts for growth only
+    await statement(s.db, "INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, '贝壳充值', '6.00', 600, 0, ?)").run(me.uid, T0 - MINUTE_MS)
     expect((await s.call('User.Share', {}, me)).code).toBe(CODE.OK)
 
     let day = await tasks(s, 1, me)
@@ -203,14 +204,14 @@ describe('tasks', () => {
     expect(growth.finish).toMatchObject({ 初出茅庐: '3/10', 珍珠大亨: '770/2000', 首次充值: '0/1', 呼朋唤友: '0/1' })
 
     // A paid recharge, a sign-in, a third game and an invitee's recharge reward.
-    s.db.prepare('UPDATE charges SET status = 1 WHERE uid = ?').run(me.uid)
-    s.db.prepare('INSERT INTO sign_ins (uid, day_index, run_day, reward, created_at) VALUES (?, ?, 1, 10, ?)').run(me.uid, Math.floor((T0 + 8 * HOUR_MS) / DAY_MS), T0)
-    s.db.prepare("UPDATE game_records SET status = 'settled', ended_at = ? WHERE uid = ? AND status = 'playing'").run(T0, me.uid)
+    await statement(s.db, 'UPDATE charges SET status = 1 WHERE uid = ?').run(me.uid)
+    await statement(s.db, 'INSERT INTO sign_ins (uid, day_index, run_day, reward, created_at) VALUES (?, ?, 1, 10, ?)').run(me.uid, Math.floor((T0 + 8 * HOUR_MS) / DAY_MS), T0)
+    await statement(s.db, "UPDATE game_records SET status = 'settled', ended_at = ? WHERE uid = ? AND status = 'playing'").run(T0, me.uid)
     // A friend who took my code but has not recharged yet, and one whose recharge paid my reward.
-    const code = (s.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(me.uid) as { invite_code: string }).invite_code
-    const friends = [s.user(), s.user()]
+    const code = (await statement<{ invite_code: string }>(s.db, 'SELECT invite_code FROM users WHERE id = ?').get(me.uid))!.invite_code
+    const friends = [await s.user(), await s.user()]
     for (const friend of friends) expect((await s.call('Agent.setAgent', { code }, friend)).code).toBe(CODE.OK)
-    expect(rewardInviter(s.db, friends[1].uid, T0)).toBe(true)
+    expect(await rewardInviter(s.db, friends[1].uid, T0)).toBe(true)
     day = await tasks(s, 1, me)
     expect(day.finish).toMatchObject({ 小试身手: TEXT_DONE, 畅玩3局: TEXT_DONE, 珍珠猎手: TEXT_DONE, 今日充值: TEXT_DONE, 每日签到: TEXT_DONE, 游戏达人: '3/10' })
     // Six of seven daily tasks: 85 per cent, rounded down.
@@ -228,18 +229,18 @@ describe('tasks', () => {
     [0, 0], [4, 57], [7, 100],
   ])('%i of seven daily tasks done is %i per cent', async (done, percent) => {
     const s = await emptyHall()
-    const me = s.user()
-    s.db.prepare('DELETE FROM missions WHERE cid = 1').run()
-    const add = s.db.prepare("INSERT INTO missions (cid, name, measure, target, sort) VALUES (1, ?, 'games', ?, ?)")
+    const me = await s.user()
+    await statement(s.db, 'DELETE FROM missions WHERE cid = 1').run()
+    const add = statement(s.db, "INSERT INTO missions (cid, name, measure, target, sort) VALUES (1, ?, 'games', ?, ?)")
     // Targets 1..7 with `done` games played: exactly the first `done` tasks are reached.
-    for (let i = 1; i <= 7; i++) add.run(`玩${i}局`, i, i)
-    for (let g = 0; g < done; g++) settle(s, me.uid, 'pc', 0, T0 - (g + 1) * MINUTE_MS)
+    for (let i = 1; i <= 7; i++) await add.run(`玩${i}局`, i, i)
+    for (let g = 0; g < done; g++) await settle(s, me.uid, 'pc', 0, T0 - (g + 1) * MINUTE_MS)
     expect((await tasks(s, 1, me)).finished).toBe(percent)
   })
 
   it('refuses an unknown category', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await s.call('Mission.getMissionList', { cid: 42 }, me)).code).toBe(CODE.BAD_INPUT)
   })
 })

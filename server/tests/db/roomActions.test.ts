@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeDb, transaction, type Db } from '../../src/db/index'
 import { statement } from '../../src/db/raw'
-import { onRepairReport, reportRepair } from '../../src/db/repairReports'
+import { onRepairReport, reportRepair, type RepairAnswer } from '../../src/db/repairReports'
 import {
   addFaultReport, addRewardScreenshot, endRepair, handleOpenReports, hasOpenReport, lastGameIn, listOpenFaults,
   listRewards, malfunctionsFor, putUnderRepair, roomHolder, screenshotClaimed, uploadOf,
@@ -123,12 +123,14 @@ describe('the fault list', () => {
 })
 
 describe('repair reports to the running machine', () => {
-  it.each([
+  type Answer = () => RepairAnswer | Promise<RepairAnswer>
+  const cases: Array<[string, Answer[], string]> = [
     ['no machine listening', [], 'none'],
     ['a machine that settled the seat', [async () => true], 'handled'],
-    ['a machine with somebody else seated', [async () => 'none' as const, () => false], 'refused'],
-    ['machines that do not run this room', [() => 'none' as const, async () => 'none' as const], 'none'],
-  ] as const)('%s answers %s', async (_, answers, expected) => {
+    ['a machine with somebody else seated', [async () => 'none', () => false], 'refused'],
+    ['machines that do not run this room', [() => 'none', async () => 'none'], 'none'],
+  ]
+  it.each(cases)('%s answers %s', async (_, answers, expected) => {
     const { db, a, r1 } = await hall()
     const asked: number[] = []
     for (const answer of answers) onRepairReport(db, (room, uid) => { asked.push(room, uid); return answer() })

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, type Db } from '../src/db/index'
+import { closeDb, openDb, transaction, type Db } from '../src/db/index'
+import { statement } from '../src/db/raw'
 import { seedDb } from '../src/db/seed'
 import { createSession } from '../src/db/sessions'
+import { createUser } from '../src/db/users'
 import { buildApp } from '../src/http/app'
 import { createLogger, silentLogger } from '../src/lib/logger'
 import { startGroupSweeper } from '../src/http/pay'
@@ -17,15 +19,16 @@ import { closeAll, testServer, T0, type TestServer } from './helpers'
 const SECRET = DEFAULT_SETTINGS.payNotifySecret
 afterEach(async () => { vi.useRealTimers(); await closeAll() })
 
-const itemId = (db: Db, name: string) => db.prepare<[string], { id: number }>('SELECT id FROM recharge_items WHERE name = ?').get(name)!.id
-const coinOf = (db: Db, uid: number) => db.prepare<[number], { coin: number }>('SELECT coin FROM users WHERE id = ?').get(uid)!.coin
-const ledger = (db: Db, uid: number) => db.prepare<[number], { action_name: string; type: string; totalcoin: number }>(
+const itemId = async (db: Db, name: string) => (await statement<{ id: number }>(db, 'SELECT id FROM recharge_items WHERE name = ?').get(name))!.id
+const coinOf = async (db: Db, uid: number) => (await statement<{ coin: number }>(db, 'SELECT coin FROM users WHERE id = ?').get(uid))!.coin
+const ledger = (db: Db, uid: number) => statement<{ action_name: string; type: string; totalcoin: number }>(db,
   `SELECT action_name, type, totalcoin FROM coin_records WHERE uid = ? AND action_name IN ('充值', '组团充值') ORDER BY id`).all(uid)
-const charges = (db: Db, uid: number) => db.prepare<[number], { name: string; money: string; coin: number }>('SELECT name, money, coin FROM charges WHERE uid = ? ORDER BY id').all(uid)
+const charges = (db: Db, uid: number) => statement<{ name: string; money: string; coin: number }>(db, 'SELECT name, money, coin FROM charges WHERE uid = ? ORDER BY id').all(uid)
+const coinsOf = (db: Db, uids: number[]) => Promise.all(uids.map(uid => coinOf(db, uid)))
 
 async function order(s: TestServer, who: { uid: number; token: string }, name: string, pay_type = 2, buy_type = 0) {
   const r = await s.call<{ orderno: string; money: string; wx_order?: Record<string, string>; alipay_order?: { signedstring: string }; cashier_url?: string }>(
-    'Charge.CreateOrder', { chargeid: itemId(s.db, name), pay_type, buy_type, touid: who.uid }, who)
+    'Charge.CreateOrder', { chargeid: await itemId(s.db, name), pay_type, buy_type, touid: who.uid }, who)
   expect(r.code, r.msg).toBe(0)
   return r.info
 }
@@ -40,7 +43,7 @@ const notify = (s: TestServer, body: unknown) => s.app.inject({ method: 'POST', 
 describe('Charge.CreateOrder', () => {
   it('makes a pending order with a server-made number, and the provider data of each method', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const wx = await order(s, me, '60贝壳', 2)
     expect(wx.orderno).toMatch(/^QB\d{20}$/)
     expect(wx.wx_order).toMatchObject({ prepayid: wx.orderno, package: 'Sign=WXPay' })
@@ -49,13 +52,13 @@ describe('Charge.CreateOrder', () => {
     expect(new URLSearchParams(ali.alipay_order!.signedstring).get('total_amount')).toBe('15.80')
     const web = await order(s, me, '60贝壳', 8)
     expect(web.cashier_url).toBe(`/_dev/cashier?orderno=${web.orderno}`)
-    const rows = s.db.prepare('SELECT pay_type, buy_type, status, money_cents FROM charge_orders WHERE uid = ? ORDER BY id').all(me.uid)
+    const rows = await statement(s.db, 'SELECT pay_type, buy_type, status, money_cents FROM charge_orders WHERE uid = ? ORDER BY id').all(me.uid)
     expect(rows).toEqual([
       { pay_type: 2, buy_type: 0, status: 'pending', money_cents: 600 },
       { pay_type: 1, buy_type: 0, status: 'pending', money_cents: 1580 },
       { pay_type: 8, buy_type: 0, status: 'pending', money_cents: 600 },
     ])
-    expect(coinOf(s.db, me.uid)).toBe(0)
+    expect(await coinOf(s.db, me.uid)).toBe(0)
   })
 
   it.each([
@@ -66,26 +69,26 @@ describe('Charge.CreateOrder', () => {
     ['a group buy of an item that has none', {}, { buy_type: 1 }, '此商品不支持组团购买'],
   ])('refuses %s and makes no order', async (_, userFields, fields, msg) => {
     const s = await testServer()
-    const me = s.user(userFields)
-    const r = await s.call('Charge.CreateOrder', { chargeid: itemId(s.db, '60贝壳'), pay_type: 2, buy_type: 0, touid: me.uid, ...fields }, me)
+    const me = await s.user(userFields)
+    const r = await s.call('Charge.CreateOrder', { chargeid: await itemId(s.db, '60贝壳'), pay_type: 2, buy_type: 0, touid: me.uid, ...fields }, me)
     expect(r.code).not.toBe(0)
     expect(r.msg).toBe(msg)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM charge_orders WHERE uid = ?').get(me.uid)).toEqual({ n: 0 })
+    expect(await statement(s.db, 'SELECT COUNT(*) AS n FROM charge_orders WHERE uid = ?').get(me.uid)).toEqual({ n: 0 })
   })
 })
 
 describe('signed notifications', () => {
   it('credits the item plus the VIP bonus once: balance, one ledger row, one recharge record, the order paid', async () => {
     const s = await testServer()
-    const me = s.user({ vip_level: 3 })
+    const me = await s.user({ vip_level: 3 })
     const { orderno } = await order(s, me, '60贝壳')
     const res = await notify(s, notification(orderno, '6.00'))
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ ok: true, result: 'credited' })
-    expect(coinOf(s.db, me.uid)).toBe(63)
-    expect(ledger(s.db, me.uid)).toEqual([{ action_name: '充值', type: 'income', totalcoin: 63 }])
-    expect(charges(s.db, me.uid)).toEqual([{ name: '60贝壳', money: '6.00', coin: 63 }])
-    expect(s.db.prepare('SELECT status, provider, trade_no FROM charge_orders WHERE orderno = ?').get(orderno))
+    expect(await coinOf(s.db, me.uid)).toBe(63)
+    expect(await ledger(s.db, me.uid)).toEqual([{ action_name: '充值', type: 'income', totalcoin: 63 }])
+    expect(await charges(s.db, me.uid)).toEqual([{ name: '60贝壳', money: '6.00', coin: 63 }])
+    expect(await statement(s.db, 'SELECT status, provider, trade_no FROM charge_orders WHERE orderno = ?').get(orderno))
       .toEqual({ status: 'paid', provider: 'wxpay', trade_no: `WX${orderno}` })
   })
 
@@ -99,31 +102,31 @@ describe('signed notifications', () => {
     ['a list in place of the fields', () => [1, 2], 400, 'bad_request'],
   ])('%s: answered clearly, nothing credited', async (_, make, status, result) => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const { orderno } = await order(s, me, '60贝壳')
     const res = await notify(s, make(orderno))
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ ok: false, result })
-    expect(coinOf(s.db, me.uid)).toBe(0)
-    expect(ledger(s.db, me.uid)).toEqual([])
-    expect(s.db.prepare('SELECT status FROM charge_orders WHERE orderno = ?').get(orderno)).toEqual({ status: 'pending' })
+    expect(await coinOf(s.db, me.uid)).toBe(0)
+    expect(await ledger(s.db, me.uid)).toEqual([])
+    expect(await statement(s.db, 'SELECT status FROM charge_orders WHERE orderno = ?').get(orderno)).toEqual({ status: 'pending' })
   })
 
   it('the same notification five times at once credits once; the others are told it is already paid', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const { orderno } = await order(s, me, '300贝壳')
     const body = notification(orderno, '30.00')
     const replies = await Promise.all(Array.from({ length: 5 }, () => notify(s, body)))
     expect(replies.map(r => r.json().result).sort()).toEqual(['already_paid', 'already_paid', 'already_paid', 'already_paid', 'credited'])
-    expect(coinOf(s.db, me.uid)).toBe(300)
-    expect(ledger(s.db, me.uid)).toHaveLength(1)
-    expect(charges(s.db, me.uid)).toHaveLength(1)
+    expect(await coinOf(s.db, me.uid)).toBe(300)
+    expect(await ledger(s.db, me.uid)).toHaveLength(1)
+    expect(await charges(s.db, me.uid)).toHaveLength(1)
   })
 
   it('an order paid twice by two payments is credited once, and the second is refused', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const { orderno } = await order(s, me, '60贝壳', 8)
     expect((await notify(s, notification(orderno, '6.00', { trade_no: 'WX-1' }))).json().result).toBe('credited')
     const second = await notify(s, notification(orderno, '6.00', { trade_no: 'WX-2' }))
@@ -132,12 +135,12 @@ describe('signed notifications', () => {
     // One provider payment cannot pay a second order either.
     const other = await order(s, me, '60贝壳', 2)
     expect((await notify(s, notification(other.orderno, '6.00', { trade_no: 'WX-1' }))).json().result).toBe('paid_elsewhere')
-    expect(coinOf(s.db, me.uid)).toBe(60)
+    expect(await coinOf(s.db, me.uid)).toBe(60)
   })
 
   it('a week card item sets the card, and a second one runs on from its end', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     for (const i of [1, 2]) {
       const { orderno } = await order(s, me, '超值周卡')
       await notify(s, notification(orderno, '18.00', { trade_no: `W${i}` }))
@@ -145,12 +148,12 @@ describe('signed notifications', () => {
     const r = await s.call<{ is_week: number; week_day: number }>('User.GetBalance', {}, me)
     expect(r.info.is_week).toBe(1)
     expect(r.info.week_day).toBe(Math.floor(T0 / 1000) + 14 * 86400)
-    expect(coinOf(s.db, me.uid)).toBe(1200)
+    expect(await coinOf(s.db, me.uid)).toBe(1200)
   })
 
   it('never writes the notification signature or the session to the log', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const { orderno } = await order(s, me, '60贝壳')
     const body = notification(orderno, '6.00')
     await notify(s, body)
@@ -162,7 +165,7 @@ describe('signed notifications', () => {
 describe('balances', () => {
   it('lists items of all three blocks with prices as text; the second list leaves week cards out', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const one = await s.call<{ list: Array<Record<string, unknown>>; is_week: number; week_day: number }>('User.GetBalance', {}, me)
     expect(new Set(one.info.list.map(i => i.type))).toEqual(new Set([1, 2, 3]))
     expect(one.info.list.find(i => i.name === '158贝壳')).toMatchObject({ money: '15.80', can_collage: 1, collage_num: 3, collage_coin: 15, collage_time: 12 })
@@ -175,20 +178,20 @@ describe('balances', () => {
 
 describe('Apple receipts', () => {
   const receipt = (product_id: string, transaction_id: string) => issueDevReceipt({ product_id, transaction_id, purchased_at: T0 }, SECRET)
-  const productOf = (db: Db, name: string) => db.prepare<[string], { product_id: string }>('SELECT product_id FROM recharge_items WHERE name = ?').get(name)!.product_id
+  const productOf = async (db: Db, name: string) => (await statement<{ product_id: string }>(db, 'SELECT product_id FROM recharge_items WHERE name = ?').get(name))!.product_id
 
   it('a valid receipt credits its order once; replaying it on the same or another order credits nothing', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const first = await order(s, me, '60贝壳', 3)
-    const data = receipt(productOf(s.db, '60贝壳'), '1000001')
+    const data = receipt(await productOf(s.db, '60贝壳'), '1000001')
     expect((await s.call('Charge.verifyApplePayReceipt', { order_no: first.orderno, receipt_data: data }, me)).code).toBe(0)
     const again = await s.call('Charge.verifyApplePayReceipt', { order_no: first.orderno, receipt_data: data }, me)
     expect(again.msg).toBe('该购买凭证已使用')
     const second = await order(s, me, '60贝壳', 3)
     expect((await s.call('Charge.verifyApplePayReceipt', { order_no: second.orderno, receipt_data: data }, me)).msg).toBe('该购买凭证已使用')
-    expect(coinOf(s.db, me.uid)).toBe(60)
-    expect(ledger(s.db, me.uid)).toHaveLength(1)
+    expect(await coinOf(s.db, me.uid)).toBe(60)
+    expect(await ledger(s.db, me.uid)).toHaveLength(1)
   })
 
   it.each([
@@ -197,19 +200,19 @@ describe('Apple receipts', () => {
     ['garbage', () => 'not-a-receipt', '购买凭证无效'],
   ])('%s is refused', async (_, make, msg) => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const o = await order(s, me, '60贝壳', 3)
-    const r = await s.call('Charge.verifyApplePayReceipt', { order_no: o.orderno, receipt_data: make(productOf(s.db, '60贝壳')) }, me)
+    const r = await s.call('Charge.verifyApplePayReceipt', { order_no: o.orderno, receipt_data: make(await productOf(s.db, '60贝壳')) }, me)
     expect(r.msg).toBe(msg)
-    expect(coinOf(s.db, me.uid)).toBe(0)
+    expect(await coinOf(s.db, me.uid)).toBe(0)
   })
 
   it("refuses someone else's order", async () => {
     const s = await testServer()
-    const me = s.user()
-    const other = s.user()
+    const me = await s.user()
+    const other = await s.user()
     const o = await order(s, other, '60贝壳', 3)
-    const r = await s.call('Charge.verifyApplePayReceipt', { order_no: o.orderno, receipt_data: receipt(productOf(s.db, '60贝壳'), '3') }, me)
+    const r = await s.call('Charge.verifyApplePayReceipt', { order_no: o.orderno, receipt_data: receipt(await productOf(s.db, '60贝壳'), '3') }, me)
     expect(r.msg).toBe('订单不存在')
   })
 })
@@ -224,96 +227,111 @@ describe('group buys', () => {
 
   it('credits nothing until the group is full, then every member coin + extra × (members − 1) once, with VIP bonus', async () => {
     const s = await testServer()
-    const [a, b, c] = [s.user(), s.user({ vip_level: 1 }), s.user()]
+    const [a, b, c] = [await s.user(), await s.user({ vip_level: 1 }), await s.user()]
     await groupPay(s, a)
     await groupPay(s, b)
-    expect([coinOf(s.db, a.uid), coinOf(s.db, b.uid)]).toEqual([0, 0])
+    expect(await coinsOf(s.db, [a.uid, b.uid])).toEqual([0, 0])
     const open = await s.call<Array<{ uids: string[]; chargeInfo: { name: string } }>>('User.getCollageList', {}, c)
     expect(open.info.find(g => g.chargeInfo.name === '限时特惠')!.uids).toEqual([String(a.uid), String(b.uid)])
     await groupPay(s, c)
     // 120 + 10 × 2; VIP1 gives 2 %.
-    expect([coinOf(s.db, a.uid), coinOf(s.db, b.uid), coinOf(s.db, c.uid)]).toEqual([140, 142, 140])
-    for (const u of [a, b, c]) expect(ledger(s.db, u.uid)).toHaveLength(1)
-    expect(charges(s.db, b.uid)).toEqual([{ name: '限时特惠', money: '9.90', coin: 142 }])
+    expect(await coinsOf(s.db, [a.uid, b.uid, c.uid])).toEqual([140, 142, 140])
+    for (const u of [a, b, c]) expect(await ledger(s.db, u.uid)).toHaveLength(1)
+    expect(await charges(s.db, b.uid)).toEqual([{ name: '限时特惠', money: '9.90', coin: 142 }])
     // The next buyer opens a new group.
-    const d = s.user()
+    const d = await s.user()
     await groupPay(s, d)
-    expect(coinOf(s.db, d.uid)).toBe(0)
-    expect(s.db.prepare(`SELECT COUNT(*) AS n FROM charge_groups WHERE status = 'open' AND item_id = ?`).get(itemId(s.db, '限时特惠'))).toEqual({ n: 1 })
+    expect(await coinOf(s.db, d.uid)).toBe(0)
+    expect(await statement(s.db, `SELECT COUNT(*) AS n FROM charge_groups WHERE status = 'open' AND item_id = ?`).get(await itemId(s.db, '限时特惠'))).toEqual({ n: 1 })
   })
 
   it('a user never joins the same group twice, and unpaid orders never join', async () => {
     const s = await testServer()
-    const [a, b] = [s.user(), s.user()]
+    const [a, b] = [await s.user(), await s.user()]
     await groupPay(s, a)
     await groupPay(s, a)
     await order(s, b, '限时特惠', 2, 1)
-    const groups = s.db.prepare<[number], { group_id: number; status: string }>('SELECT group_id, status FROM charge_orders WHERE item_id = ? ORDER BY id')
-      .all(itemId(s.db, '限时特惠'))
+    const groups = await statement<{ group_id: number; status: string }>(s.db, 'SELECT group_id, status FROM charge_orders WHERE item_id = ? ORDER BY id')
+      .all(await itemId(s.db, '限时特惠'))
     expect(groups[0].group_id).not.toBe(groups[1].group_id)
     expect(groups[2]).toEqual({ group_id: null, status: 'pending' })
   })
 
   it('forms on timeout: each paid member gets the item and the extra for the others, once', async () => {
     const s = await testServer()
-    const [a, b] = [s.user(), s.user()]
+    const [a, b] = [await s.user(), await s.user()]
     await groupPay(s, a)
     await groupPay(s, b)
     s.clock.t += 24 * HOUR_MS - 1
     await s.call('User.getCollageList', {}, a)
-    expect(coinOf(s.db, a.uid)).toBe(0)
+    expect(await coinOf(s.db, a.uid)).toBe(0)
     s.clock.t += 1
     const list = await s.call<Array<{ chargeInfo: { name: string } }>>('User.getCollageList', {}, a)
     expect(list.info.some(g => g.chargeInfo.name === '限时特惠')).toBe(false)
-    expect([coinOf(s.db, a.uid), coinOf(s.db, b.uid)]).toEqual([130, 130])
+    expect(await coinsOf(s.db, [a.uid, b.uid])).toEqual([130, 130])
     await s.call('User.getCollageList', {}, a)
-    expect(ledger(s.db, a.uid)).toHaveLength(1)
+    expect(await ledger(s.db, a.uid)).toHaveLength(1)
   })
 
-  it('the sweeper forms due groups on its own, at start and on its period', () => {
-    vi.useFakeTimers()
-    const db = memoryDb()
-    seedDb(db, T0)
+  it('the sweeper forms due groups on its own, at start and on its period', async () => {
+    // Only the period is faked: the database's own timers (a PostgreSQL pool's) run on.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const db = await memoryDb()
+    await seedDb(db, T0)
     const clock = { t: T0 }
-    const seeded = db.prepare<[], { uid: number }>(`SELECT uid FROM charge_orders WHERE status = 'paid' AND group_id IS NOT NULL`).get()!
-    const before = coinOf(db, seeded.uid)
-    const stop = startGroupSweeper(db, () => clock.t, silentLogger, 1000)
-    expect(coinOf(db, seeded.uid)).toBe(before)
+    const seeded = (await statement<{ uid: number }>(db, `SELECT uid FROM charge_orders WHERE status = 'paid' AND group_id IS NOT NULL`).get())!
+    const before = await coinOf(db, seeded.uid)
+    const sweeper = startGroupSweeper(db, () => clock.t, silentLogger, 1000)
+    await sweeper.idle()
+    expect(await coinOf(db, seeded.uid)).toBe(before)
     clock.t += 12 * HOUR_MS
-    vi.advanceTimersByTime(1000)
-    expect(coinOf(db, seeded.uid)).toBe(before + 158)
-    stop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await sweeper.idle()
+    expect(await coinOf(db, seeded.uid)).toBe(before + 158)
+    await sweeper.stop()
     expect(vi.getTimerCount()).toBe(0)
-    db.close()
+    await closeDb(db)
+  })
+
+  it('a sweep still running when the app closes is waited for, not cut off by the closed database', async () => {
+    const db = await memoryDb()
+    await seedDb(db, T0)
+    const clock = { t: T0 + 12 * HOUR_MS }
+    const lines: string[] = []
+    const sweeper = startGroupSweeper(db, () => clock.t, createLogger('debug', line => lines.push(line)), 1000)
+    await sweeper.stop()
+    await closeDb(db)
+    expect(lines.join('\n')).toContain('group buys formed on time')
+    expect(lines.join('\n')).not.toContain('sweep failed')
   })
 
   it('settles on time across a restart of the stand-in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-pay-'))
-    const file = TEST_DATABASE_URL ? freshPostgresUrl() : join(dir, 'quibbo.db')
+    const file = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
     const clock = { t: T0 }
     try {
-      let db = openDb(file)
-      seedDb(db, clock.t)
+      let db = await openDb(file)
+      await seedDb(db, clock.t)
       let app = await buildApp({ db, dataDir: dir, now: () => clock.t, log: createLogger('silent') })
       const s = { app, db, call: undefined } as unknown as TestServer
-      const u = db.transaction(() => {
-        const id = Number(db.prepare(`INSERT INTO users (user_nicename, created_at) VALUES ('团员', ?)`).run(clock.t).lastInsertRowid)
-        return { uid: id, token: createSession(db, id, clock.t) }
-      })()
-      const form = new URLSearchParams({ service: 'Charge.CreateOrder', chargeid: String(itemId(db, '限时特惠')), pay_type: '2', buy_type: '1', uid: String(u.uid), token: u.token })
+      const u = await transaction(db, async tx => {
+        const id = (await createUser(tx, { user_nicename: '团员' }, clock.t)).id
+        return { uid: id, token: await createSession(tx, id, clock.t) }
+      })
+      const form = new URLSearchParams({ service: 'Charge.CreateOrder', chargeid: String(await itemId(db, '限时特惠')), pay_type: '2', buy_type: '1', uid: String(u.uid), token: u.token })
       const created = await app.inject({ method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
       const { orderno } = created.json().data.info
       await notify(s, notification(orderno, '9.90'))
       await app.close()
-      db.close()
+      await closeDb(db)
 
       clock.t += 25 * HOUR_MS
-      db = openDb(file)
+      db = await openDb(file)
       app = await buildApp({ db, dataDir: dir, now: () => clock.t, log: createLogger('silent') })
       await app.ready()
-      expect(coinOf(db, u.uid)).toBe(120)
+      expect(await coinOf(db, u.uid)).toBe(120)
       await app.close()
-      db.close()
+      await closeDb(db)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index'
+import { statement } from '../src/db/raw'
 import { closeAll, testServer, type TestServer } from './helpers'
 
 afterEach(closeAll)
 
-const itemId = (db: Db, name: string) => db.prepare<[string], { id: number }>('SELECT id FROM recharge_items WHERE name = ?').get(name)!.id
-const coinOf = (db: Db, uid: number) => db.prepare<[number], { coin: number }>('SELECT coin FROM users WHERE id = ?').get(uid)!.coin
+const itemId = async (db: Db, name: string) => (await statement<{ id: number }>(db, 'SELECT id FROM recharge_items WHERE name = ?').get(name))!.id
+const coinOf = async (db: Db, uid: number) => (await statement<{ coin: number }>(db, 'SELECT coin FROM users WHERE id = ?').get(uid))!.coin
 const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
 
 async function newOrder(s: TestServer, pay_type: number, name = '60贝壳') {
-  const me = s.user()
-  const r = await s.call<{ orderno: string }>('Charge.CreateOrder', { chargeid: itemId(s.db, name), pay_type, buy_type: 0 }, me)
+  const me = await s.user()
+  const r = await s.call<{ orderno: string }>('Charge.CreateOrder', { chargeid: await itemId(s.db, name), pay_type, buy_type: 0 }, me)
   return { me, orderno: r.info.orderno }
 }
 
@@ -34,7 +35,7 @@ describe('dev cashier', () => {
     const res = await s.app.inject({ method: 'POST', url: '/_dev/cashier', ...form({ orderno, action, origin: 'http://app.example' }) })
     expect(res.body).toContain(message)
     expect(res.body).toContain('"http://app.example"')
-    expect(coinOf(s.db, me.uid)).toBe(coin)
+    expect(await coinOf(s.db, me.uid)).toBe(coin)
   })
 
   it('paying twice credits once, and from the web payment page it returns there', async () => {
@@ -44,7 +45,7 @@ describe('dev cashier', () => {
     const last = await s.app.inject({ method: 'POST', url: '/_dev/cashier', ...form({ orderno, action: 'pay', via: 'h5' }) })
     expect(last.body).toContain('/h5/#/pages/pay/result?status=ok')
     expect(last.body).toContain('该订单已支付')
-    expect(coinOf(s.db, me.uid)).toBe(60)
+    expect(await coinOf(s.db, me.uid)).toBe(60)
   })
 
   it('refuses an Apple order and unknown orders', async () => {
@@ -52,7 +53,7 @@ describe('dev cashier', () => {
     const { me, orderno } = await newOrder(s, 3)
     const res = await s.app.inject({ method: 'POST', url: '/_dev/cashier', ...form({ orderno, action: 'pay' }) })
     expect(res.body).toContain('该订单不能在收银台支付')
-    expect(coinOf(s.db, me.uid)).toBe(0)
+    expect(await coinOf(s.db, me.uid)).toBe(0)
     expect((await s.app.inject({ url: '/_dev/cashier?orderno=QB1' })).statusCode).toBe(404)
   })
 
@@ -60,8 +61,8 @@ describe('dev cashier', () => {
     const s = await testServer({ settings: { devRoutes: false } })
     const { orderno } = await newOrder(s, 8)
     expect((await s.app.inject({ url: `/_dev/cashier?orderno=${orderno}` })).statusCode).toBe(404)
-    const me = s.user()
-    const r = await s.call('Charge.CreateOrder', { chargeid: itemId(s.db, '60贝壳'), pay_type: 8, buy_type: 0 }, me)
+    const me = await s.user()
+    const r = await s.call('Charge.CreateOrder', { chargeid: await itemId(s.db, '60贝壳'), pay_type: 8, buy_type: 0 }, me)
     expect(r.info).not.toHaveProperty('cashier_url')
     // The notification route and the web payment page stay.
     expect((await s.app.inject({ url: '/h5/' })).statusCode).toBe(200)
@@ -78,13 +79,13 @@ describe('dev Apple purchase sheet', () => {
 
   it('hands back a receipt the server verifies for that product', async () => {
     const s = await testServer()
-    const me = s.user()
-    const order = await s.call<{ orderno: string }>('Charge.CreateOrder', { chargeid: itemId(s.db, '60贝壳'), pay_type: 3, buy_type: 0 }, me)
+    const me = await s.user()
+    const order = await s.call<{ orderno: string }>('Charge.CreateOrder', { chargeid: await itemId(s.db, '60贝壳'), pay_type: 3, buy_type: 0 }, me)
     const sheet = await s.app.inject({ method: 'POST', url: '/_dev/apple/purchase', ...form({ productid: 'com.quibbo.coin.4', origin: 'http://app.example', action: 'buy' }) })
     const receipt = /"transactionReceipt":"([^"]+)"/.exec(sheet.body)![1]
     const verified = await s.call('Charge.verifyApplePayReceipt', { order_no: order.info.orderno, receipt_data: receipt }, me)
     expect(verified.code).toBe(0)
-    expect(coinOf(s.db, me.uid)).toBe(60)
+    expect(await coinOf(s.db, me.uid)).toBe(60)
   })
 
   it('refuses a sheet without a valid origin', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index'
+import { statement } from '../src/db/raw'
 import { TEXT as SHOP_TEXT, redeemAction } from '../src/services/shop'
 import { TEXT as ADDRESS_TEXT } from '../src/services/address'
 import { CODE } from '../src/services/types'
@@ -10,12 +11,12 @@ afterEach(closeAll)
 type Auth = { uid: number; token: string }
 interface GoodsInfo { bannerList?: string[]; goods: Record<string, unknown> & { detail: string }; user: Record<string, unknown> }
 
-const pearls = (db: Db, uid: number) => db.prepare<[number], { score: number }>('SELECT score FROM users WHERE id = ?').get(uid)!.score
-const ledger = (db: Db, uid: number) => db.prepare<[number], { action_name: string; type: string; score: number }>(
+const pearls = async (db: Db, uid: number) => (await statement<{ score: number }>(db, 'SELECT score FROM users WHERE id = ?').get(uid))!.score
+const ledger = (db: Db, uid: number) => statement<{ action_name: string; type: string; score: number }>(db,
   "SELECT action_name, type, score FROM coin_records WHERE uid = ? AND action_name LIKE '兑换%' ORDER BY id").all(uid)
-const vouchers = (db: Db, uid: number) => db.prepare<[number], { goods_id: number; name: string; use_status: number; order_id: number }>(
+const vouchers = (db: Db, uid: number) => statement<{ goods_id: number; name: string; use_status: number; order_id: number }>(db,
   'SELECT goods_id, name, use_status, order_id FROM vouchers WHERE uid = ? ORDER BY id').all(uid)
-const orders = (db: Db, uid: number) => db.prepare<[number], Record<string, unknown>>(
+const orders = (db: Db, uid: number) => statement(db,
   'SELECT goods_id, eq_scores, sendname, phone, address, detail_address FROM shop_orders WHERE uid = ? ORDER BY id').all(uid)
 
 const DELIVERY = { sendname: '李四', phone: '13912345678', address: '广东省深圳市南山区', detailAddress: '科技园1号' }
@@ -26,7 +27,7 @@ const ADDRESS = {
 
 async function hall(score = 1000): Promise<{ s: TestServer; me: Auth }> {
   const s = await testServer()
-  return { s, me: s.user({ score }) }
+  return { s, me: await s.user({ score }) }
 }
 
 describe('pearl market', () => {
@@ -52,18 +53,18 @@ describe('pearl market', () => {
     const { s, me } = await hall(150)
     const reply = await s.call('Shop.postOrder', { goodsname: '随便写的名字', goodsid: 2, sendname: '', phone: '', address: '', detailAddress: '' }, me)
     expect(reply.code).toBe(CODE.OK)
-    expect(pearls(s.db, me.uid)).toBe(70)
-    expect(ledger(s.db, me.uid)).toEqual([{ action_name: redeemAction('昵称修改卡'), type: 'expend', score: 80 }])
-    expect(vouchers(s.db, me.uid)).toEqual([expect.objectContaining({ goods_id: 2, name: '昵称修改卡', use_status: 0 })])
-    expect(vouchers(s.db, me.uid)[0].order_id).toBeGreaterThan(0)
+    expect(await pearls(s.db, me.uid)).toBe(70)
+    expect(await ledger(s.db, me.uid)).toEqual([{ action_name: redeemAction('昵称修改卡'), type: 'expend', score: 80 }])
+    expect(await vouchers(s.db, me.uid)).toEqual([expect.objectContaining({ goods_id: 2, name: '昵称修改卡', use_status: 0 })])
+    expect((await vouchers(s.db, me.uid))[0].order_id).toBeGreaterThan(0)
   })
 
   it('a delivered redemption keeps its own copy of the address and issues no voucher', async () => {
     const { s, me } = await hall()
     expect((await s.call('Shop.postOrder', { goodsid: 4, ...DELIVERY }, me)).code).toBe(CODE.OK)
-    expect(orders(s.db, me.uid)).toEqual([{ goods_id: 4, eq_scores: 300, sendname: '李四', phone: '13912345678', address: '广东省深圳市南山区', detail_address: '科技园1号' }])
-    expect(vouchers(s.db, me.uid)).toEqual([])
-    expect(pearls(s.db, me.uid)).toBe(700)
+    expect(await orders(s.db, me.uid)).toEqual([{ goods_id: 4, eq_scores: 300, sendname: '李四', phone: '13912345678', address: '广东省深圳市南山区', detail_address: '科技园1号' }])
+    expect(await vouchers(s.db, me.uid)).toEqual([])
+    expect(await pearls(s.db, me.uid)).toBe(700)
   })
 
   it.each([
@@ -76,17 +77,17 @@ describe('pearl market', () => {
     const reply = await s.call('Shop.postOrder', { goodsid: 4, ...delivery }, me)
     expect(reply.msg).toBe(msg)
     expect(reply.code).not.toBe(CODE.OK)
-    expect(pearls(s.db, me.uid)).toBe(1000)
-    expect(orders(s.db, me.uid)).toEqual([])
+    expect(await pearls(s.db, me.uid)).toBe(1000)
+    expect(await orders(s.db, me.uid)).toEqual([])
   })
 
   it('refuses goods the pearls do not cover, leaving balance, bill and vouchers untouched', async () => {
     const { s, me } = await hall(5000)
     const reply = await s.call('Shop.postOrder', { goodsid: 7, ...DELIVERY }, me)
     expect(reply).toMatchObject({ code: CODE.REFUSED, msg: SHOP_TEXT.notEnoughPearls })
-    expect(pearls(s.db, me.uid)).toBe(5000)
-    expect(ledger(s.db, me.uid)).toEqual([])
-    expect(orders(s.db, me.uid)).toEqual([])
+    expect(await pearls(s.db, me.uid)).toBe(5000)
+    expect(await ledger(s.db, me.uid)).toEqual([])
+    expect(await orders(s.db, me.uid)).toEqual([])
   })
 
   it('racing redemptions cannot overdraw: with pearls for one, exactly one succeeds', async () => {
@@ -94,9 +95,9 @@ describe('pearl market', () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => s.call('Shop.postOrder', { goodsid: 1 }, me)))
     expect(replies.filter(r => r.code === CODE.OK)).toHaveLength(1)
     expect(replies.filter(r => r.msg === SHOP_TEXT.notEnoughPearls)).toHaveLength(5)
-    expect(pearls(s.db, me.uid)).toBe(0)
-    expect(vouchers(s.db, me.uid)).toHaveLength(1)
-    expect(ledger(s.db, me.uid)).toHaveLength(1)
+    expect(await pearls(s.db, me.uid)).toBe(0)
+    expect(await vouchers(s.db, me.uid)).toHaveLength(1)
+    expect(await ledger(s.db, me.uid)).toHaveLength(1)
   })
 })
 
@@ -122,7 +123,7 @@ describe('delivery addresses', () => {
 
   it('refuses to show, edit or delete another user\'s address', async () => {
     const { s, me } = await hall()
-    const other = s.user()
+    const other = await s.user()
     const theirs = await s.call<{ user_address_id: number }>('Address.add', ADDRESS, other)
     const id = theirs.info.user_address_id
     expect(await list(s, me)).toEqual([])

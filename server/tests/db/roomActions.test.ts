@@ -127,8 +127,8 @@ describe('repair reports to the running machine', () => {
   const cases: Array<[string, Answer[], string]> = [
     ['no machine listening', [], 'none'],
     ['a machine that settled the seat', [async () => true], 'handled'],
-    ['a machine with somebody else seated', [async () => 'none', () => false], 'refused'],
-    ['machines that do not run this room', [() => 'none', async () => 'none'], 'none'],
+    ['a machine with somebody else seated', [async (): Promise<RepairAnswer> => 'none', () => false], 'refused'],
+    ['machines that do not run this room', [() => 'none', async (): Promise<RepairAnswer> => 'none'], 'none'],
   ]
   it.each(cases)('%s answers %s', async (_, answers, expected) => {
     const { db, a, r1 } = await hall()

@@ -72,7 +72,10 @@ export async function roomsOfCategory(db: Db, cid: number, page: { limit: number
   return { rows, total: Number(count.total) }
 }
 
-/** The room the user plays in: the newest open game's, or the machine the hall seats the user at. */
+/**
+ * The room the user plays in: that of the user's newest open game, or the machine the hall seats the user at
+ * (the first by id, should the two differ).
+ */
 export async function roomPlayedBy(db: Db, uid: number): Promise<RoomRow | undefined> {
   return db.selectFrom('rooms').selectAll()
     .where(eb => eb.or([

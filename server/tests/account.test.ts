@@ -10,6 +10,7 @@ import { CODE } from '../src/services/types'
 import { signIn } from '../src/db/users'
 import { closeAll, testServer, type TestServer } from './helpers'
 import { Client, createWorld, settleIo, type World } from './game/helpers'
+import { statement } from '../src/db/raw'
 
 afterEach(closeAll)
 
@@ -19,34 +20,34 @@ type Auth = { uid: number; token: string }
 
 const remove = (s: TestServer, a: Auth) => s.call('User.remove', {}, a)
 const phoneLogin = (s: TestServer, user_pass = 'secret99') => s.call('login.userLoginV2', { mobile: PHONE, user_pass })
-const wxLogin = (s: TestServer) => {
-  const access_token = issueWechatToken(s.db, OPENID, s.clock.t)
+const wxLogin = async (s: TestServer) => {
+  const access_token = await issueWechatToken(s.db, OPENID, s.clock.t)
   return s.call<{ id: number }>('Login.UserLoginByWx', { openid: OPENID, origin_openid: OPENID, access_token })
 }
-const userRow = (s: TestServer, uid: number) => s.db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as Record<string, unknown>
-const count = (s: TestServer, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
+const userRow = async (s: TestServer, uid: number) => (await statement(s.db, 'SELECT * FROM users WHERE id = ?').get(uid)) as Record<string, unknown>
+const count = async (s: TestServer, sql: string, ...args: unknown[]) => ((await statement(s.db, sql).get(...args)) as { n: number }).n
 
 /** A phone and WeChat account with a second signed-in device, pictures, an identity, messages and money records. */
 async function fullAccount(s: TestServer) {
   const wx = await wxLogin(s)
   const uid = wx.info.id
-  s.db.prepare('UPDATE users SET mobile = ?, password_hash = (SELECT password_hash FROM users WHERE id = 1), user_nicename = ? WHERE id = ?').run(PHONE, '小明', uid)
-  const phone = { uid, token: signIn(s.db, uid, s.clock.t).token }
-  const other = { uid, token: signIn(s.db, uid, s.clock.t).token }
+  await statement(s.db, 'UPDATE users SET mobile = ?, password_hash = (SELECT password_hash FROM users WHERE id = 1), user_nicename = ? WHERE id = ?').run(PHONE, '小明', uid)
+  const phone = { uid, token: (await signIn(s.db, uid, s.clock.t)).token }
+  const other = { uid, token: (await signIn(s.db, uid, s.clock.t)).token }
   mkdirSync(join(s.dataDir, 'uploads'), { recursive: true })
   const picture = `${'a'.repeat(32)}.png`
   writeFileSync(join(s.dataDir, 'uploads', picture), 'png')
-  s.db.prepare('INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, 1, ?, 3, ?)').run(picture, uid, 'image/png', s.clock.t)
-  s.db.prepare('UPDATE users SET avatar = ?, head_photo = ? WHERE id = ?').run(`/uploads/${picture}`, `/uploads/${picture}`, uid)
-  s.db.prepare('INSERT INTO user_identities (uid, real_name, id_card_masked, birth_date, verified_at) VALUES (?, ?, ?, ?, ?)').run(uid, '王小明', '1101**********1234', '2000-01-01', s.clock.t)
-  s.db.prepare('INSERT INTO messages (uid, title, content, created_at) VALUES (?, ?, ?, ?)').run(uid, '通知', '你好', s.clock.t)
-  s.db.prepare(`INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, created_at)
+  await statement(s.db, 'INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, 1, ?, 3, ?)').run(picture, uid, 'image/png', s.clock.t)
+  await statement(s.db, 'UPDATE users SET avatar = ?, head_photo = ? WHERE id = ?').run(`/uploads/${picture}`, `/uploads/${picture}`, uid)
+  await statement(s.db, 'INSERT INTO user_identities (uid, real_name, id_card_masked, birth_date, verified_at) VALUES (?, ?, ?, ?, ?)').run(uid, '王小明', '1101**********1234', '2000-01-01', s.clock.t)
+  await statement(s.db, 'INSERT INTO messages (uid, title, content, created_at) VALUES (?, ?, ?, ?)').run(uid, '通知', '你好', s.clock.t)
+  await statement(s.db, `INSERT INTO addresses (uid, consignee, contact, province_text, city_text, county_text, address_detail, created_at)
     VALUES (?, '王小明', ?, '北京市', '北京市', '朝阳区', '幸福路1号', ?)`).run(uid, PHONE, s.clock.t)
-  const goods = (s.db.prepare('SELECT id FROM goods LIMIT 1').get() as { id: number }).id
-  s.db.prepare(`INSERT INTO shop_orders (uid, goods_id, goods_name, eq_scores, need_address, sendname, phone, address, detail_address, created_at)
+  const goods = ((await statement(s.db, 'SELECT id FROM goods LIMIT 1').get()) as { id: number }).id
+  await statement(s.db, `INSERT INTO shop_orders (uid, goods_id, goods_name, eq_scores, need_address, sendname, phone, address, detail_address, created_at)
     VALUES (?, ?, '娃娃', 50, 1, '王小明', ?, '北京市北京市朝阳区', '幸福路1号', ?)`).run(uid, goods, PHONE, s.clock.t)
-  s.db.prepare(`INSERT INTO coin_records (uid, action_name, type, totalcoin, score, created_at) VALUES (?, '充值', 'income', 100, 0, ?)`).run(uid, s.clock.t)
-  s.db.prepare('UPDATE users SET coin = coin + 100 WHERE id = ?').run(uid)
+  await statement(s.db, `INSERT INTO coin_records (uid, action_name, type, totalcoin, score, created_at) VALUES (?, '充值', 'income', 100, 0, ?)`).run(uid, s.clock.t)
+  await statement(s.db, 'UPDATE users SET coin = coin + 100 WHERE id = ?').run(uid)
   return { uid, phone, other, picture }
 }
 
@@ -57,13 +58,13 @@ describe('account removal', () => {
     expect((await phoneLogin(s, 'quibbo123')).code).toBe(0)
     expect(await remove(s, phone)).toMatchObject({ code: 0 })
     for (const session of [phone, other]) expect((await s.call('User.GetBaseInfo', { version_ios: '1.0' }, session)).code).toBe(CODE.SESSION_ENDED)
-    expect(count(s, 'SELECT COUNT(*) AS n FROM sessions WHERE uid = ?', uid)).toBe(0)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM sessions WHERE uid = ?', uid)).toBe(0)
     expect((await phoneLogin(s, 'quibbo123')).code).not.toBe(0)
     // The same WeChat identity and the same phone start new, empty accounts.
     const again = await wxLogin(s)
     expect(again.code).toBe(0)
     expect(again.info.id).not.toBe(uid)
-    expect(userRow(s, again.info.id)).toMatchObject({ coin: 0, mobile: '' })
+    expect(await userRow(s, again.info.id)).toMatchObject({ coin: 0, mobile: '' })
     await s.call('Login.GetCode', { mobile: PHONE, nation_code: '86' })
     expect((await s.call('Register.phoneRegister', { nation_code: '86', mobile: PHONE, code: '123456', user_pass: 'secret99' })).code).toBe(0)
     expect((await phoneLogin(s)).info).toMatchObject({ mobile: PHONE })
@@ -73,34 +74,34 @@ describe('account removal', () => {
   it('erases the personal data and keeps the money records', async () => {
     const s = await testServer()
     const { uid, phone, picture } = await fullAccount(s)
-    const ledgerBefore = s.db.prepare('SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)
+    const ledgerBefore = await statement(s.db, 'SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)
     await s.call('Login.GetCode', { mobile: PHONE, nation_code: '86' })
-    expect(count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(1)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(1)
     await remove(s, phone)
-    expect(userRow(s, uid)).toMatchObject({
+    expect(await userRow(s, uid)).toMatchObject({
       user_nicename: REMOVED_NICKNAME, avatar: '', head_photo: '', mobile: '', password_hash: '', wx_openid: null, is_auth: 0,
       is_younger: -1, younger_pass_hash: '', push_cid: '', coin: 100,
     })
-    expect(userRow(s, uid).removed_at).toBe(s.clock.t)
-    expect(count(s, 'SELECT COUNT(*) AS n FROM user_identities WHERE uid = ?', uid)).toBe(0)
-    expect(count(s, 'SELECT COUNT(*) AS n FROM messages WHERE uid = ?', uid)).toBe(0)
-    expect(count(s, 'SELECT COUNT(*) AS n FROM addresses WHERE uid = ?', uid)).toBe(0)
-    expect(s.db.prepare('SELECT goods_name, eq_scores, sendname, phone, address, detail_address FROM shop_orders WHERE uid = ?').all(uid))
+    expect((await userRow(s, uid)).removed_at).toBe(s.clock.t)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM user_identities WHERE uid = ?', uid)).toBe(0)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM messages WHERE uid = ?', uid)).toBe(0)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM addresses WHERE uid = ?', uid)).toBe(0)
+    expect(await statement(s.db, 'SELECT goods_name, eq_scores, sendname, phone, address, detail_address FROM shop_orders WHERE uid = ?').all(uid))
       .toEqual([{ goods_name: '娃娃', eq_scores: 50, sendname: '', phone: '', address: '', detail_address: '' }])
-    expect(count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(0)
-    expect(count(s, 'SELECT COUNT(*) AS n FROM uploads WHERE uid = ?', uid)).toBe(0)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', PHONE)).toBe(0)
+    expect(await count(s, 'SELECT COUNT(*) AS n FROM uploads WHERE uid = ?', uid)).toBe(0)
     expect(existsSync(join(s.dataDir, 'uploads', picture))).toBe(false)
-    expect(s.db.prepare('SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)).toEqual(ledgerBefore)
+    expect(await statement(s.db, 'SELECT * FROM coin_records WHERE uid = ? ORDER BY id').all(uid)).toEqual(ledgerBefore)
   })
 
   it('needs a session and leaves other accounts alone', async () => {
     const s = await testServer()
-    const a = s.user({ user_nicename: '甲' })
-    const b = s.user({ user_nicename: '乙' })
+    const a = await s.user({ user_nicename: '甲' })
+    const b = await s.user({ user_nicename: '乙' })
     expect((await s.call('User.remove', {})).code).toBe(CODE.SESSION_ENDED)
     expect((await s.call('User.remove', {}, { uid: b.uid, token: a.token })).code).toBe(CODE.SESSION_ENDED)
     expect((await remove(s, a)).code).toBe(0)
-    expect(userRow(s, b.uid).user_nicename).toBe('乙')
+    expect((await userRow(s, b.uid)).user_nicename).toBe('乙')
     expect((await s.call('User.GetBaseInfo', { version_ios: '1.0' }, b)).code).toBe(0)
   })
 })
@@ -150,9 +151,9 @@ describe('account removal in the hall', () => {
     expect(second.socket.connected).toBe(false)
     expect(watcher.socket.connected).toBe(true)
 
-    expect(w.db.prepare("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status <> 'settled'").get(user.id)).toEqual({ n: 0 })
-    expect(w.db.prepare('SELECT player_uid, sale_status FROM rooms WHERE id = ?').get(room)).toEqual({ player_uid: null, sale_status: 0 })
-    expect(w.db.prepare("SELECT COUNT(*) AS n FROM coin_records WHERE uid = ? AND type = 'expend'").get(user.id)).toEqual({ n: 1 })
+    expect(await statement(w.db, "SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status <> 'settled'").get(user.id)).toEqual({ n: 0 })
+    expect(await statement(w.db, 'SELECT player_uid, sale_status FROM rooms WHERE id = ?').get(room)).toEqual({ player_uid: null, sale_status: 0 })
+    expect(await statement(w.db, "SELECT COUNT(*) AS n FROM coin_records WHERE uid = ? AND type = 'expend'").get(user.id)).toEqual({ n: 1 })
     // The old token opens no room either.
     const back = new Client(w.url, user)
     w.clients.push(back)
@@ -167,14 +168,14 @@ describe('account removal in the hall', () => {
     const room = w.addRoom({ coin: 10 })
     const holder = w.addUser({ coin: 100 })
     const next = w.addUser({ coin: 100 })
-    w.db.prepare('UPDATE rooms SET sale_status = 4, stay_uid = ?, stay_end_time = ? WHERE id = ?').run(holder.id, Math.floor(w.clock.now() / 1000) + 3600, room)
+    await statement(w.db, 'UPDATE rooms SET sale_status = 4, stay_uid = ?, stay_end_time = ? WHERE id = ?').run(holder.id, Math.floor(w.clock.now() / 1000) + 3600, room)
     const waiting = await w.connect(next, room)
     waiting.send('start_queue')
     expect((await waiting.next(m => m.code !== undefined && m.code !== 200)).msg).toBe('当前机器留机中')
     expect((await call('User.remove', { uid: holder.id, token: holder.token })).code).toBe(0)
     waiting.send('start_queue')
     await waiting.next('game_ready')
-    expect(w.db.prepare('SELECT stay_uid FROM rooms WHERE id = ?').get(room)).toEqual({ stay_uid: null })
+    expect(await statement(w.db, 'SELECT stay_uid FROM rooms WHERE id = ?').get(room)).toEqual({ stay_uid: null })
     await app.close()
   })
 })

@@ -3,6 +3,7 @@ import { DEMO_PASSWORD } from '../src/db/seed'
 import { issueWechatToken } from '../src/services/support/wechat'
 import { CODE } from '../src/services/types'
 import { closeAll, testServer, type TestServer } from './helpers'
+import { statement } from '../src/db/raw'
 
 afterEach(closeAll)
 
@@ -77,7 +78,7 @@ describe('registration and phone login', () => {
     expect(first.info.mobile).toBe(PHONE)
     expect(first.info.token).toMatch(/^[a-f0-9]{64}$/)
     expect(second.info.token).not.toBe(first.info.token)
-    const hash = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(PHONE) as { password_hash: string }
+    const hash = (await statement(s.db, 'SELECT password_hash FROM users WHERE mobile = ?').get(PHONE)) as { password_hash: string }
     expect(hash.password_hash).toMatch(/^scrypt\$/)
     expect(hash.password_hash).not.toContain('secret99')
   })
@@ -129,7 +130,7 @@ describe('WeChat login and phone binding', () => {
 
   it('trusts an openid only with an unexpired access token issued for it', async () => {
     const s = await testServer()
-    const token = issueWechatToken(s.db, 'wx_dev_openid_xinren', s.clock.t)
+    const token = await issueWechatToken(s.db, 'wx_dev_openid_xinren', s.clock.t)
     expect((await wxLogin(s, 'wx_dev_openid_aming', token)).msg).toBe('微信授权已失效，请重新登录')
     expect((await wxLogin(s, 'wx_dev_openid_xinren', 'f'.repeat(64))).msg).toBe('微信授权已失效，请重新登录')
     s.clock.t += 2 * 3600_000
@@ -138,7 +139,7 @@ describe('WeChat login and phone binding', () => {
 
   it('creates the account on the first login only, without a phone number', async () => {
     const s = await testServer()
-    const token = issueWechatToken(s.db, 'wx_dev_openid_xinren', s.clock.t)
+    const token = await issueWechatToken(s.db, 'wx_dev_openid_xinren', s.clock.t)
     const first = await wxLogin(s, 'wx_dev_openid_xinren', token)
     const second = await wxLogin(s, 'wx_dev_openid_xinren', token)
     expect(first.code).toBe(0)
@@ -148,9 +149,9 @@ describe('WeChat login and phone binding', () => {
 
   it('binds a phone to a WeChat account with a bonus and a new session', async () => {
     const s = await testServer()
-    const token = issueWechatToken(s.db, 'wx_dev_openid_aming', s.clock.t)
+    const token = await issueWechatToken(s.db, 'wx_dev_openid_aming', s.clock.t)
     const wx = (await wxLogin(s, 'wx_dev_openid_aming', token)).info as { id: number; token: string }
-    const before = s.db.prepare('SELECT coin FROM users WHERE id = ?').get(wx.id) as { coin: number }
+    const before = (await statement(s.db, 'SELECT coin FROM users WHERE id = ?').get(wx.id)) as { coin: number }
     await code(s)
     const bind = (fields: Record<string, string>) =>
       s.call('User.bindPhone', { nation_code: '86', mobile: PHONE, code: DEV_CODE, uid: String(wx.id), token: wx.token, password: 'bindpass1', ...fields })
@@ -160,9 +161,9 @@ describe('WeChat login and phone binding', () => {
     expect(bound.code).toBe(0)
     expect(bound.info).toMatchObject({ id: wx.id, mobile: PHONE })
     expect(bound.info.token).not.toBe(wx.token)
-    const after = s.db.prepare('SELECT coin FROM users WHERE id = ?').get(wx.id) as { coin: number }
+    const after = (await statement(s.db, 'SELECT coin FROM users WHERE id = ?').get(wx.id)) as { coin: number }
     expect(after.coin - before.coin).toBe(100)
-    expect(s.db.prepare("SELECT action_name, type, totalcoin FROM coin_records WHERE uid = ? AND action_name = '绑定手机奖励'").all(wx.id))
+    expect(await statement(s.db, "SELECT action_name, type, totalcoin FROM coin_records WHERE uid = ? AND action_name = '绑定手机奖励'").all(wx.id))
       .toEqual([{ action_name: '绑定手机奖励', type: 'income', totalcoin: 100 }])
     expect((await login(s, PHONE, 'bindpass1')).info.id).toBe(wx.id)
     await code(s, '13912340002')
@@ -171,7 +172,7 @@ describe('WeChat login and phone binding', () => {
 
   it('refuses to bind a phone that belongs to another account', async () => {
     const s = await testServer()
-    const me = s.user({ wx_openid: 'wx_someone' })
+    const me = await s.user({ wx_openid: 'wx_someone' })
     await code(s, '13800000001')
     const reply = await s.call('User.bindPhone', { nation_code: '86', mobile: '13800000001', code: DEV_CODE, password: 'bindpass1' }, me)
     expect(reply.msg).toBe('该手机号已被其他账号绑定')

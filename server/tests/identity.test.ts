@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ageOn, checkIdCard, idCardCheckChar, maskIdCard } from '../src/lib/idcard'
 import { CODE } from '../src/services/types'
 import { closeAll, testServer } from './helpers'
+import { statement } from '../src/db/raw'
 
 afterEach(closeAll)
 
@@ -42,14 +43,14 @@ describe('resident identity number', () => {
 describe('Indentify.checkIndentify', () => {
   it('verifies an adult, keeps only the masked number and marks the account', async () => {
     const s = await testServer()
-    const me = s.user({ is_auth: 0 })
+    const me = await s.user({ is_auth: 0 })
     const id = idFor('19900101')
     const reply = await s.call('Indentify.checkIndentify', { real_name: '张三', id_card: id }, me)
     expect(reply.code).toBe(0)
-    expect(s.db.prepare('SELECT is_auth FROM users WHERE id = ?').get(me.uid)).toEqual({ is_auth: 1 })
-    const stored = s.db.prepare('SELECT real_name, id_card_masked FROM user_identities WHERE uid = ?').get(me.uid)
+    expect(await statement(s.db, 'SELECT is_auth FROM users WHERE id = ?').get(me.uid)).toEqual({ is_auth: 1 })
+    const stored = await statement(s.db, 'SELECT real_name, id_card_masked FROM user_identities WHERE uid = ?').get(me.uid)
     expect(stored).toEqual({ real_name: '张三', id_card_masked: maskIdCard(id) })
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM user_identities').all())).not.toContain(id)
+    expect(JSON.stringify(await statement(s.db, 'SELECT * FROM user_identities').all())).not.toContain(id)
   })
 
   it.each([
@@ -60,17 +61,17 @@ describe('Indentify.checkIndentify', () => {
     ['a minor', { real_name: '李小明', id_card: idFor('20080311') }, '根据国家相关规定，未满18周岁的用户不能进入游戏'],
   ])('refuses %s and leaves the account unverified', async (_label, fields, msg) => {
     const s = await testServer()
-    const me = s.user({ is_auth: 0 })
+    const me = await s.user({ is_auth: 0 })
     const reply = await s.call('Indentify.checkIndentify', fields, me)
     expect(reply.code).not.toBe(0)
     expect(reply.code).not.toBe(CODE.SESSION_ENDED)
     expect(reply.msg).toBe(msg)
-    expect(s.db.prepare('SELECT is_auth FROM users WHERE id = ?').get(me.uid)).toEqual({ is_auth: 0 })
+    expect(await statement(s.db, 'SELECT is_auth FROM users WHERE id = ?').get(me.uid)).toEqual({ is_auth: 0 })
   })
 
   it('accepts a minority name with a middle dot', async () => {
     const s = await testServer()
-    const me = s.user({ is_auth: 0 })
+    const me = await s.user({ is_auth: 0 })
     expect((await s.call('Indentify.checkIndentify', { real_name: '买买提·艾力', id_card: idFor('19850615') }, me)).code).toBe(0)
   })
 })

@@ -35,7 +35,7 @@ describe('User.uploadImg', () => {
     ['WebP', WEBP, 'image/webp'],
   ])('stores a %s picture under a random name and serves it back', async (_kind, data, mime) => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const body = await upload(s, { type: '1', uid: String(me.uid), token: me.token }, { name: '../../evil.txt', data, type: 'text/plain' })
     expect(body.data.code).toBe(0)
     const url = new URL(body.data.info.url)
@@ -48,7 +48,7 @@ describe('User.uploadImg', () => {
 
   it('replies filepath for a room screenshot (type 2)', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const body = await upload(s, { type: '2', uid: String(me.uid), token: me.token }, { name: 'shot.jpg', data: JPEG })
     expect(body.data.info.filepath).toMatch(/\/uploads\/[a-f0-9]{32}\.jpg$/)
     expect(body.data.info).not.toHaveProperty('url')
@@ -60,7 +60,7 @@ describe('User.uploadImg', () => {
     ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '图片不能超过5MB'],
   ])('refuses %s with the message also at the top level', async (_label, data, msg) => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     const body = await upload(s, { type: '1', uid: String(me.uid), token: me.token }, { name: 'a.png', data })
     expect(body.data.code).not.toBe(0)
     expect(body.msg).toBe(msg)
@@ -69,7 +69,7 @@ describe('User.uploadImg', () => {
 
   it('needs a session and a file', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect((await upload(s, { type: '1', uid: '', token: '' }, { name: 'a.png', data: PNG })).data.code).toBe(700)
     expect((await upload(s, { type: '1', uid: String(me.uid), token: me.token })).msg).toBe('请选择要上传的图片')
   })

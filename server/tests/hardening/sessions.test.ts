@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD } from '../../src/db/seed'
+import { transaction } from '../../src/db/index'
 import { DEFAULT_SESSION_POLICY, endUserSessions, tokenDigest } from '../../src/db/sessions'
 import { createManualClock } from '../../src/game/clock'
 import { createGameServer, type GameServer } from '../../src/game/index'
 import { issueWechatToken } from '../../src/services/support/wechat'
 import { Client, settleIo } from '../game/helpers'
 import { closeAll, testServer, type TestServer } from '../helpers'
+import { statement } from '../../src/db/raw'
 
 const games: GameServer[] = []
 const clients: Client[] = []
@@ -32,7 +34,7 @@ async function gameOn(s: TestServer) {
 }
 
 async function joinedSocket(game: GameServer, s: TestServer, auth: { uid: number; token: string }) {
-  const roomId = s.db.prepare<[], { id: number }>("SELECT id FROM rooms WHERE level = 0 AND machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 1").get()!.id
+  const roomId = (await statement(s.db, "SELECT id FROM rooms WHERE level = 0 AND machine_status = 1 AND sale_status = 0 ORDER BY id LIMIT 1").get())!.id
   const c = new Client(`http://127.0.0.1:${game.port}`, { id: auth.uid, token: auth.token })
   clients.push(c)
   await c.ready()
@@ -45,9 +47,9 @@ describe('sessions', () => {
   it('keeps only a digest of each token', async () => {
     const s = await testServer()
     const { uid, token } = await login(s)
-    const rows = s.db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?').all(uid)
+    const rows = await statement(s.db, 'SELECT token_hash FROM sessions WHERE uid = ?').all(uid)
     expect(rows).toEqual([{ token_hash: tokenDigest(token) }])
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await statement(s.db, 'SELECT * FROM sessions').all())).not.toContain(token)
   })
 
   it('ends every session of the account when its password is reset, and lets the new password in', async () => {
@@ -66,7 +68,7 @@ describe('sessions', () => {
 
   it('ends the earlier sessions on phone binding; the session of the reply is the one left', async () => {
     const s = await testServer()
-    const wxToken = issueWechatToken(s.db, 'wx_dev_openid_aming', s.clock.t)
+    const wxToken = await issueWechatToken(s.db, 'wx_dev_openid_aming', s.clock.t)
     const wx = (await s.call<{ id: number; token: string }>('Login.UserLoginByWx', { openid: 'wx_dev_openid_aming', access_token: wxToken })).info
     const second = (await s.call<{ id: number; token: string }>('Login.UserLoginByWx', { openid: 'wx_dev_openid_aming', access_token: wxToken })).info
     await s.call('Login.GetCode', { mobile: '13912345678', nation_code: '86' })
@@ -93,7 +95,7 @@ describe('sessions', () => {
     }
     s.clock.t = signedInAt + DEFAULT_SESSION_POLICY.maxMs
     expect(await baseInfoCode(s, busy)).toBe(700)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 })
+    expect(await statement(s.db, 'SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 })
   })
 
   it('drops the room sockets of the account when its sessions end, and refuses the old token at the next join', async () => {
@@ -121,7 +123,7 @@ describe('sessions', () => {
     const s = await testServer()
     const kept = await login(s)
     const ended = await login(s)
-    expect(s.db.transaction(() => endUserSessions(s.db, kept.uid, { exceptToken: kept.token }))()).toBe(1)
+    expect(await transaction(s.db, tx => endUserSessions(tx, kept.uid, { exceptToken: kept.token }))).toBe(1)
     expect(await baseInfoCode(s, kept)).toBe(0)
     expect(await baseInfoCode(s, ended)).toBe(700)
   })

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { statement } from '../../src/db/raw'
 import { UPLOAD_DAILY_COUNT } from '../../src/lib/uploads'
 import { CODE } from '../../src/services/types'
 import { closeAll, testServer, type TestServer } from '../helpers'
@@ -48,9 +49,9 @@ describe('uploads', () => {
 
   it('refuses a user past the day\'s quota before reading the file', async () => {
     const s = await testServer()
-    const me = s.user()
-    const add = s.db.prepare('INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, 1, ?, 100, ?)')
-    for (let i = 0; i < UPLOAD_DAILY_COUNT; i++) add.run(`${String(i).padStart(32, '0')}.png`, me.uid, 'image/png', s.clock.t - 60_000)
+    const me = await s.user()
+    const add = statement(s.db, 'INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, 1, ?, 100, ?)')
+    for (let i = 0; i < UPLOAD_DAILY_COUNT; i++) await add.run(`${String(i).padStart(32, '0')}.png`, me.uid, 'image/png', s.clock.t - 60_000)
     expect(await upload(s, { uid: String(me.uid), token: me.token })).toMatchObject({ code: CODE.TOO_MANY, msg: '今日上传已达上限，请明天再试' })
     // A day later the quota is free again.
     s.clock.t += 24 * 60 * 60 * 1000
@@ -59,7 +60,7 @@ describe('uploads', () => {
 
   it('limits uploads per client and minute', async () => {
     const s = await testServer({ settings: { uploadsPerMinute: 2 } })
-    const me = s.user()
+    const me = await s.user()
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await upload(s, { uid: String(me.uid), token: me.token }, '10.9.0.1')).code)
     expect(codes).toEqual([0, 0, CODE.TOO_MANY])
@@ -68,7 +69,7 @@ describe('uploads', () => {
 
   it('refuses a file sent to a service that takes none, without storing it', async () => {
     const s = await testServer()
-    const me = s.user()
+    const me = await s.user()
     expect(await upload(s, { service: 'User.GetBaseInfo', uid: String(me.uid), token: me.token })).toMatchObject({ code: CODE.BAD_INPUT })
     const dir = join(s.dataDir, 'uploads')
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])

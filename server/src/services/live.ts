@@ -5,8 +5,6 @@ import { Refusal, service, type ServiceTable } from './types'
 import { absoluteUrl } from './support/fields'
 import { fieldsSchema, id, page, text } from './support/schema'
 
-export type { RoomRow }
-
 const DEFAULT_PAGE_SIZE = 100
 const TEXT_NO_ROOM = '房间不存在或已下线'
 

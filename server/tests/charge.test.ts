@@ -100,6 +100,8 @@ describe('signed notifications', () => {
     ['another provider than the order was made for', (o: string) => notification(o, '6.00', { provider: 'alipay' }), 409, 'wrong_provider'],
     ['missing fields', (o: string) => ({ orderno: o, amount: '6.00' }), 400, 'bad_request'],
     ['a list in place of the fields', () => [1, 2], 400, 'bad_request'],
+    ['an empty field', (o: string) => ({ ...notification(o, '6.00'), trade_no: '' }), 400, 'bad_request'],
+    ['a field that is an object', (o: string) => ({ ...notification(o, '6.00'), provider: { name: 'wxpay' } }), 400, 'bad_request'],
   ])('%s: answered clearly, nothing credited', async (_, make, status, result) => {
     const s = await testServer()
     const me = await s.user()
@@ -122,6 +124,49 @@ describe('signed notifications', () => {
     expect(await coinOf(s.db, me.uid)).toBe(300)
     expect(await ledger(s.db, me.uid)).toHaveLength(1)
     expect(await charges(s.db, me.uid)).toHaveLength(1)
+  })
+
+  it('the same notification at once to two servers on one database credits once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-pay-'))
+    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
+    const dbs: Db[] = []
+    const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+    try {
+      for (let i = 0; i < 2; i++) {
+        const db = await openDb(target, { poolSize: 4 })
+        dbs.push(db)
+        if (i === 0) await seedDb(db, T0)
+        apps.push(await buildApp({ db, dataDir: dir, now: () => T0, log: silentLogger }))
+      }
+      const [db] = dbs
+      const u = await transaction(db, async tx => {
+        const id = (await createUser(tx, {}, T0)).id
+        return { uid: id, token: await createSession(tx, id, T0) }
+      })
+      const form = new URLSearchParams({ service: 'Charge.CreateOrder', chargeid: String(await itemId(db, '300贝壳')), pay_type: '2', buy_type: '0', uid: String(u.uid), token: u.token })
+      const created = await apps[1].inject({ method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
+      const body = notification(created.json().data.info.orderno, '30.00')
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => apps[i % 2].inject({ method: 'POST', url: '/pay/notify', payload: body })))
+      expect(replies.map(r => r.statusCode)).toEqual(Array(8).fill(200))
+      expect(replies.filter(r => r.json().result === 'credited')).toHaveLength(1)
+      expect(await coinOf(db, u.uid)).toBe(300)
+      expect(await ledger(db, u.uid)).toHaveLength(1)
+      expect(await charges(db, u.uid)).toHaveLength(1)
+    } finally {
+      for (const app of apps) await app.close()
+      for (const db of dbs) await closeDb(db)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it('takes a field the provider sent as a number as its text', async () => {
+    const s = await testServer()
+    const me = await s.user()
+    const { orderno } = await order(s, me, '60贝壳')
+    const n: PayNotification = { orderno, amount: '6', trade_no: '4200001', provider: 'wxpay' }
+    const res = await notify(s, { ...n, amount: 6, trade_no: 4200001, sign: signNotification(n, SECRET) })
+    expect(res.json()).toMatchObject({ ok: true, result: 'credited' })
+    expect(await coinOf(s.db, me.uid)).toBe(60)
   })
 
   it('an order paid twice by two payments is credited once, and the second is refused', async () => {

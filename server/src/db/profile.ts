@@ -34,7 +34,8 @@ export async function takeVoucher(db: Db, uid: number, kind: VoucherKind, now: n
 export async function vouchersOf(db: Db, uid: number, state: VoucherState, limit: number, offset: number): Promise<VoucherRow[]> {
   return db.selectFrom('vouchers').select(['id', 'goods_id', 'name', 'thumb', 'use_status', 'paytime', 'use_time'])
     .where('uid', '=', uid).where('use_status', '=', state)
-    .orderBy(state === 1 ? 'use_time' : 'paytime', 'desc').orderBy('id', 'desc')
+    // A used voucher without a time of use (an old record) comes last on either engine.
+    .orderBy(state === 1 ? 'use_time' : 'paytime', ob => ob.desc().nullsLast()).orderBy('id', 'desc')
     .limit(limit).offset(offset)
     .execute()
 }

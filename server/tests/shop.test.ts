@@ -1,10 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/index'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { closeDb, openDb, transaction, type Db } from '../src/db/index'
 import { statement } from '../src/db/raw'
 import { TEXT as SHOP_TEXT, redeemAction } from '../src/services/shop'
 import { TEXT as ADDRESS_TEXT } from '../src/services/address'
 import { CODE } from '../src/services/types'
-import { closeAll, testServer, type TestServer } from './helpers'
+import { seedDb } from '../src/db/seed'
+import { createUser, signIn } from '../src/db/users'
+import { buildApp } from '../src/http/app'
+import { silentLogger } from '../src/lib/logger'
+import { closeAll, testServer, T0, type TestServer } from './helpers'
+import { freshPostgresUrl, TEST_DATABASE_URL } from './engine'
 
 afterEach(closeAll)
 
@@ -99,6 +107,43 @@ describe('pearl market', () => {
     expect(await vouchers(s.db, me.uid)).toHaveLength(1)
     expect(await ledger(s.db, me.uid)).toHaveLength(1)
   })
+})
+
+describe('pearl market across servers', () => {
+  it('redemptions sent at once to two servers on one database cannot overdraw', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-shop-'))
+    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
+    const dbs: Db[] = []
+    const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+    try {
+      for (let i = 0; i < 2; i++) {
+        const db = await openDb(target, { poolSize: 4 })
+        dbs.push(db)
+        if (i === 0) await seedDb(db, T0)
+        apps.push(await buildApp({ db, dataDir: dir, now: () => T0, log: silentLogger }))
+      }
+      const [db] = dbs
+      // Pearls for two nickname cards (80 each), not three.
+      const me = await transaction(db, async tx => {
+        const id = (await createUser(tx, { score: 200 }, T0)).id
+        return { uid: id, token: (await signIn(tx, id, T0)).token }
+      })
+      const form = new URLSearchParams({ service: 'Shop.postOrder', goodsid: '2', uid: String(me.uid), token: me.token }).toString()
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => apps[i % 2].inject({
+        method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form,
+      })))
+      const codes = replies.map(r => r.json().data as { code: number; msg: string })
+      expect(codes.filter(r => r.code === CODE.OK)).toHaveLength(2)
+      expect(codes.filter(r => r.msg === SHOP_TEXT.notEnoughPearls)).toHaveLength(6)
+      expect(await pearls(db, me.uid)).toBe(40)
+      expect(await ledger(db, me.uid)).toHaveLength(2)
+      expect(await vouchers(db, me.uid)).toHaveLength(2)
+    } finally {
+      for (const app of apps) await app.close()
+      for (const db of dbs) await closeDb(db)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
 
 describe('delivery addresses', () => {

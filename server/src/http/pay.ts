@@ -94,8 +94,9 @@ export function startGroupSweeper(db: Db, now: Clock, log: Logger, everyMs = GRO
 const NOTIFY_FIELD = { type: 'string', minLength: 1 } as const
 
 /**
- * The notification's body. Fastify's Ajv coerces a number to its text, as the signature was made over text;
- * anything else missing or empty is a bad request, answered before the signature is looked at.
+ * The notification's body, checked by Fastify's Ajv before the handler runs. Its coercion reads a number as
+ * its text, which is what the provider signed; a field missing, empty, null or nested is a bad request,
+ * answered before the signature is looked at. Whatever passes still needs a valid signature over those texts.
  */
 const NOTIFY_BODY = {
   type: 'object',

@@ -2,7 +2,7 @@ import { createAdapter } from '@socket.io/redis-adapter'
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import { createClient } from 'redis'
-import type { LimitCounter } from '../http/sharedLimits'
+import type { LimitCounter } from '../lib/limitCounter'
 
 /**
  * Several game-server processes of one hall, over one Redis: the Socket.IO adapter that carries every room's

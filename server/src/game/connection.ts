@@ -1,8 +1,9 @@
 import type { Socket } from 'socket.io'
+import { isBusy } from '../db/index'
 import { tokenDigest } from '../db/sessions'
 import type { Hall } from './hall'
 import type { Ledger } from './ledger'
-import { Code, readCommand, refusal, textOf, wholeOf, type Command } from './protocol'
+import { busy, Code, readCommand, refusal, textOf, wholeOf, type Command } from './protocol'
 import { localRouter, type RoomRouter } from './relay'
 
 /** Commands a socket may send in a burst, and per second after it; joysticks send a lot, floods are dropped. */
@@ -39,18 +40,18 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, router = localR
   let roomId: number | undefined
   const limiter = createRateLimiter()
 
-  function join(cmd: Command): number | undefined {
-    const uid = ledger.uidOfToken(cmd.params.token)
+  async function join(cmd: Command): Promise<number | undefined> {
+    const uid = await ledger.uidOfToken(cmd.params.token)
     if (uid === undefined || String(uid) !== textOf(cmd.params.user_id).trim()) {
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
       return roomId
     }
     const target = wholeOf(cmd.params.room_id)
-    if (!router.exists(target)) {
+    if (!(await router.exists(target))) {
       socket.emit('message', refusal(Code.NotFound, '房间不存在'))
       return roomId
     }
-    const profile = ledger.user(uid)
+    const profile = await ledger.user(uid)
     if (!profile) {
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
       return roomId
@@ -63,9 +64,31 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, router = localR
     // Kept so that the socket is dropped when the account's sessions end (see endUserSessions).
     socket.data.uid = uid
     socket.data.tokenHash = tokenDigest(textOf(cmd.params.token))
-    return router.join(socket, target, profile) === 'joined' ? target : undefined
+    return (await router.join(socket, target, profile)) === 'joined' ? target : undefined
   }
 
+  async function run(cmd: Command): Promise<void> {
+    try {
+      if (cmd.method === 'join_room') {
+        roomId = await join(cmd)
+        return
+      }
+      if (roomId === undefined) {
+        socket.emit('message', refusal(Code.Forbidden, '请先进入房间'))
+        return
+      }
+      const reply = await router.handle(socket, roomId, cmd)
+      if (reply) socket.emit('message', reply)
+    } catch (err) {
+      if (!isBusy(err)) console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
+      socket.emit('message', busy())
+    }
+  }
+
+  // A socket's commands are answered in the order it sent them: a command right behind its join finds the
+  // socket in the room.
+  let chain: Promise<void> = Promise.resolve()
+  let gone = false
   socket.on('message', (raw: unknown) => {
     if (!limiter.take()) {
       if (limiter.warnOnce()) socket.emit('message', refusal(Code.TooFast, '操作太频繁，请稍后再试'))
@@ -73,25 +96,15 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, router = localR
     }
     const cmd = readCommand(raw)
     if (!cmd) return
-    try {
-      if (cmd.method === 'join_room') {
-        roomId = join(cmd)
-        return
-      }
-      if (roomId === undefined) {
-        socket.emit('message', refusal(Code.Forbidden, '请先进入房间'))
-        return
-      }
-      const reply = router.handle(socket, roomId, cmd)
-      if (reply) socket.emit('message', reply)
-    } catch (err) {
-      console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
-      socket.emit('message', refusal(Code.Failed, '服务器繁忙，请稍后再试'))
-    }
+    chain = chain.then(() => (gone ? undefined : run(cmd)))
   })
 
   socket.on('disconnect', () => {
-    if (roomId !== undefined) router.leave(socket, roomId)
-    roomId = undefined
+    gone = true
+    // After whatever the socket sent before it went, so a join still under way is undone too.
+    chain = chain.then(() => {
+      if (roomId !== undefined) router.leave(socket, roomId)
+      roomId = undefined
+    })
   })
 }

@@ -1,6 +1,7 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Clock, TimerHandle } from './clock'
-import { LeaseLostError, type Ledger, type RoomRow } from './ledger'
+import { LeaseLostError, type Ledger, type RoomRow, type RoomSimRow } from './ledger'
+import { createSerial, type Serial } from './serial'
 import { isMachineCode, marqueeBody, push, type MachineCode } from './protocol'
 import type { Random } from './random'
 import { createRoom, type Room } from './room'
@@ -15,6 +16,11 @@ import { createReplayRecorder, PURGE_EVERY_MS } from './replay'
 export const TICK_MS = 50
 /** An unchanged picture is still sent this often, so a new watcher never waits long. */
 export const LIVE_KEEPALIVE_MS = 1000
+/**
+ * Physics steps of one machine waiting behind a slow database step at most; past that the machine skips steps
+ * (it runs slower) rather than piling them up.
+ */
+export const MAX_QUEUED_TICKS = 1200
 
 export interface Machine {
   key: string
@@ -25,6 +31,9 @@ export interface Machine {
   rooms: Room[]
   lastFrame: string
   lastSentAt: number
+  /** The machine's steps: its rooms' commands, timers, physics and settlements, one after another. */
+  queue: Serial
+  ticksQueued: number
 }
 
 export interface LiveFrame {
@@ -64,6 +73,7 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
   const machines = new Map<string, Machine>()
   const byStream = new Map<string, Machine>()
   const gameEvents = createGameEvents(db, clock, roomId => ledger.seatedPlayer(roomId))
+  const loading = new Map<number, Promise<Room | undefined>>()
   let loop: TimerHandle | undefined
   let purgeLoop: TimerHandle | undefined
   let scannedUpTo = -1
@@ -71,7 +81,7 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
 
   const hall = {
     marquee(text: string) { io.emit('message', push('on_marquee_msg_notify', marqueeBody(text))) },
-    playingRoomOf(uid: number, except: number): number | undefined {
+    async playingRoomOf(uid: number, except: number): Promise<number | undefined> {
       for (const r of rooms.values()) if (r.id !== except && r.playerUid() === uid) return r.id
       // A seat on a machine another process runs shows as a game still open there.
       return cluster ? ledger.playingElsewhere(uid, except) : undefined
@@ -83,18 +93,23 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
       const picture = () => frameOf(machine)
       if (m.kind === 'coin') replays.coin({ gameId: m.gameId, uid: m.uid, roomId, machine: machine.code, machineKey: machine.key, seat: r.seat }, picture)
       else if (m.kind === 'win') replays.won(m.gameId, m.value)
-      else replays.settled(m.gameId, m.value, picture)
+      else courtesy(`replay of game ${m.gameId}`, () => replays.settled(m.gameId, m.value, picture))
     },
   }
 
-  function machineFor(row: RoomRow, code: MachineCode): { machine: Machine; seat: number } {
-    const place = seatOfRoom(db, row.id) ?? { machineKey: `room:${row.id}`, seat: 1 }
+  function machineFor(row: RoomRow, code: MachineCode, place: { machineKey: string; seat: number }): { machine: Machine; seat: number } {
     let machine = machines.get(place.machineKey)
     if (!machine) {
       const seats = new Map<number, SeatHost>()
+      const key = place.machineKey
       machine = {
-        key: place.machineKey, code, streamId: row.zego_playStream_id, seats, rooms: [],
+        key, code, streamId: row.zego_playStream_id, seats, rooms: [],
         sim: createMachineSim(code, { clock, random, seats }), lastFrame: '', lastSentAt: -Infinity,
+        queue: createSerial(err => {
+          // A machine another process took over stops here at the next lease check; nothing was written.
+          if (!(err instanceof LeaseLostError)) console.error(`[game] machine ${key}: a step failed:`, err instanceof Error ? err.message : String(err))
+        }),
+        ticksQueued: 0,
       }
       machines.set(place.machineKey, machine)
       if (!byStream.has(row.zego_playStream_id)) byStream.set(row.zego_playStream_id, machine)
@@ -107,28 +122,54 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     return { machine, seat }
   }
 
-  /** The runtime of a room, created on first use from the database; undefined for an unknown room. */
-  function room(id: number): Room | undefined {
+  /**
+   * The runtime of a room, created on first use from the database; undefined for an unknown room. Two callers
+   * asking at once get the same room.
+   */
+  function room(id: number): Promise<Room | undefined> {
     const known = rooms.get(id)
-    if (known) return known
-    if (!Number.isSafeInteger(id) || id <= 0) return undefined
-    const row = ledger.room(id)
+    if (known) return Promise.resolve(known)
+    if (!Number.isSafeInteger(id) || id <= 0) return Promise.resolve(undefined)
+    let pending = loading.get(id)
+    if (!pending) {
+      pending = load(id).finally(() => loading.delete(id))
+      loading.set(id, pending)
+    }
+    return pending
+  }
+
+  async function load(id: number): Promise<Room | undefined> {
+    const row = await ledger.room(id)
     if (!row) return undefined
     if (cluster && !cluster.owns(machineKeyOf(row))) return undefined
+    const known = rooms.get(id)
+    if (known) return known
     const code: MachineCode = isMachineCode(row.machine) ? row.machine : 'wawaji'
-    const isNew = !machines.has(seatOfRoom(db, row.id)?.machineKey ?? '')
-    const { machine, seat } = machineFor(row, code)
-    const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat })
-    r.host.notice = gameEvents.noticer(row.id)
+    const place = (await seatOfRoom(db, row.id)) ?? { machineKey: `room:${row.id}`, seat: 1 }
+    const isNew = !machines.has(place.machineKey)
+    const { machine, seat } = machineFor(row, code, place)
+    const r = createRoom(row, { io, ledger, clock, hall, sim: machine.sim, seat, queue: machine.queue })
+    r.host.notice = gameEvents.noticer(row.id, work => machine.queue.run(work))
     machine.seats.set(seat, r.host)
     machine.rooms.push(r)
     rooms.set(id, r)
-    r.start()
+    await r.start()
     // A machine shows all its seats from the start, so its other rooms come along.
     if (isNew && MULTI_SEAT_MACHINES.has(code)) {
-      for (const mate of ledger.rooms()) if (mate.machine === row.machine && mate.zego_playStream_id === row.zego_playStream_id) room(mate.id)
+      for (const mate of await ledger.rooms()) if (mate.machine === row.machine && mate.zego_playStream_id === row.zego_playStream_id) await room(mate.id)
     }
     return r
+  }
+
+  /** Side work (a recording, a purge) whose failure must never disturb a game; it may or may not be asynchronous. */
+  function courtesy(what: string, work: () => unknown): void {
+    const report = (err: unknown) => console.error(`[game] ${what} failed:`, err instanceof Error ? err.message : String(err))
+    try {
+      const done = work()
+      if (done instanceof Promise) done.catch(report)
+    } catch (err) {
+      report(err)
+    }
   }
 
   const watchers = (streamId: string) =>
@@ -155,19 +196,23 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
   const active = (m: Machine) =>
     [...m.seats.values()].some(s => s.occupied()) || m.rooms.some(r => r.memberCount() > 0) || watchers(m.streamId) > 0
 
+  /**
+   * One physics step of every running machine, as a step of its queue: a step that pays or charges (a doll
+   * caught, an automatic coin) books it before the machine moves on, and the meters it changed are kept.
+   */
   function tick(): void {
     for (const m of machines.values()) {
-      if (!active(m)) continue
-      try {
+      if (!active(m) || m.ticksQueued >= MAX_QUEUED_TICKS) continue
+      m.ticksQueued += 1
+      m.queue.post(() => {
+        m.ticksQueued -= 1
+        if (machines.get(m.key) !== m) return
         m.sim.tick(TICK_MS)
         // Shots, stakes and wins of this step reach the database before the next one.
-        for (const r of m.rooms) r.host.keep()
-      } catch (err) {
-        // A machine another process took over stops here at the next lease check; nothing was written.
-        if (!(err instanceof LeaseLostError)) console.error(`[game] machine ${m.key} tick failed:`, err instanceof Error ? err.message : String(err))
-      }
-      publish(m)
-      replays.sample(m.key, () => frameOf(m))
+        for (const r of m.rooms) void r.host.keep()
+        publish(m)
+        replays.sample(m.key, () => frameOf(m))
+      })
     }
   }
 
@@ -175,16 +220,19 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     ...hall,
     room,
     /** The simulator settings of a room, as stored; `null` means the machine's default. */
-    settings: (id: number) => ledger.roomSim(id),
-    saveSettings: (id: number, row: { win_rate: number | null; game_seconds: number | null }) => ledger.saveRoomSim(id, row),
+    settings: (id: number): Promise<RoomSimRow> => ledger.roomSim(id),
+    async saveSettings(id: number, row: RoomSimRow): Promise<void> {
+      await ledger.saveRoomSim(id, row)
+      rooms.get(id)?.settingsSaved(row)
+    },
     rooms: () => [...rooms.values()],
     /** The room if this process runs it now; never loads one. */
     loaded: (id: number): Room | undefined => rooms.get(id),
     /** True when the database knows the room, whichever process runs it. */
-    exists: (id: number): boolean => rooms.has(id) || (Number.isSafeInteger(id) && id > 0 && ledger.room(id) !== undefined),
+    exists: async (id: number): Promise<boolean> => rooms.has(id) || (Number.isSafeInteger(id) && id > 0 && (await ledger.room(id)) !== undefined),
     /** Loads the rooms of a machine this process has just taken over. */
-    loadMachine(machineKey: string): void {
-      for (const row of ledger.rooms()) if (machineKeyOf(row) === machineKey) room(row.id)
+    async loadMachine(machineKey: string): Promise<void> {
+      for (const row of await ledger.rooms()) if (machineKeyOf(row) === machineKey) await room(row.id)
     },
     /**
      * Another process runs the machine now: its rooms stop here without settling anything (see Room.drop).
@@ -195,6 +243,7 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
       if (!m) return []
       machines.delete(machineKey)
       if (byStream.get(m.streamId) === m) byStream.delete(m.streamId)
+      m.sim.tick = () => undefined
       for (const r of m.rooms) {
         r.drop()
         rooms.delete(r.id)
@@ -202,30 +251,30 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
       return m.rooms
     },
     /** The machine kind behind a stream another process runs, so a watcher here can be told what it sees. */
-    streamElsewhere(streamId: string): MachineCode | undefined {
+    async streamElsewhere(streamId: string): Promise<MachineCode | undefined> {
       if (!cluster) return undefined
-      const row = ledger.rooms().find(r => r.zego_playStream_id === streamId)
+      const row = (await ledger.rooms()).find(r => r.zego_playStream_id === streamId)
       return row ? (isMachineCode(row.machine) ? row.machine : 'wawaji') : undefined
     },
     watchStarted(streamId: string): void { cluster?.watchStarted(streamId) },
     /** Lets go of an account in every room (see Room.releaseUser). */
-    releaseUser(uid: number): void {
-      for (const r of rooms.values()) r.releaseUser(uid)
+    async releaseUser(uid: number): Promise<void> {
+      await Promise.all([...rooms.values()].map(r => r.releaseUser(uid)))
     },
     machines: () => [...machines.values()],
     /** Loads every room of the database, so that statuses and holds are live from the start. */
-    loadAll(): void {
-      for (const row of ledger.rooms()) room(row.id)
+    async loadAll(): Promise<void> {
+      for (const row of await ledger.rooms()) await room(row.id)
     },
     /** The machine behind a stream id, loading the rooms that could carry it. */
-    machineOfStream(streamId: string): Machine | undefined {
+    async machineOfStream(streamId: string): Promise<Machine | undefined> {
       // An unknown id re-reads the rooms only when rooms were added since the last look; a flood of made-up
       // ids costs one small query each.
       if (!byStream.has(streamId)) {
-        const newest = ledger.newestRoomId()
+        const newest = await ledger.newestRoomId()
         if (newest !== scannedUpTo) {
           scannedUpTo = newest
-          for (const row of ledger.rooms()) if (!rooms.has(row.id)) room(row.id)
+          for (const row of await ledger.rooms()) if (!rooms.has(row.id)) await room(row.id)
         }
       }
       return byStream.get(streamId)
@@ -235,15 +284,20 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     replays,
     start(): void {
       if (!loop) loop = clock.setInterval(tick, TICK_MS)
-      replays.purge()
-      if (!purgeLoop) purgeLoop = clock.setInterval(() => replays.purge(), PURGE_EVERY_MS)
+      courtesy('purging recordings', () => replays.purge())
+      if (!purgeLoop) purgeLoop = clock.setInterval(() => courtesy('purging recordings', () => replays.purge()), PURGE_EVERY_MS)
     },
-    stop(): void {
+    /** Stops the machines; each seated player is settled, after whatever the room's queue still held. */
+    async stop(): Promise<void> {
       clock.clearInterval(loop)
       clock.clearInterval(purgeLoop)
       loop = undefined
       purgeLoop = undefined
-      for (const r of rooms.values()) r.stop()
+      await Promise.all([...rooms.values()].map(r => r.stop().catch((err: unknown) => {
+        console.error(`[game] room ${r.id}: stopping failed:`, err instanceof Error ? err.message : String(err))
+      })))
     },
+    /** Resolves once every machine's queue has run what it holds now (for tests and shutdown). */
+    idle: async (): Promise<void> => { await Promise.all([...machines.values()].map(m => m.queue.idle())) },
   }
 }

@@ -17,7 +17,7 @@ import type { Random } from './random'
 import { connectCluster, type Cluster } from './cluster'
 import { createOwnership, type Ownership } from './ownership'
 import { createRelay, type Relay } from './relay'
-import type { LimitCounter } from '../http/sharedLimits'
+import type { LimitCounter } from '../lib/limitCounter'
 import type { HallCluster } from './hall'
 
 export type { Clock } from './clock'
@@ -129,7 +129,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   const ledger = createLedger(opts.db, clock)
   const cluster: Cluster | undefined = opts.redisUrl ? await connectCluster(opts.redisUrl, opts.nodeName || undefined) : undefined
   // With other processes running, a game left open may be one of theirs: only machines taken over are settled.
-  if (!cluster) ledger.settleOrphans()
+  if (!cluster) await ledger.settleOrphans()
 
   const http = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
@@ -153,13 +153,13 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     relay = createRelay({ cluster, hall, ledger, io, live })
     const ownedRelay = relay
     ownership = createOwnership(cluster, ledger, {
-      taken: key => { hall.loadMachine(key); ownedRelay.moved() },
+      taken: async key => { await hall.loadMachine(key); ownedRelay.moved() },
       lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
     })
     const owned = ownership
     ledger.fenceWith(roomId => owned.fenceOf(roomId))
   }
-  hall.loadAll()
+  await hall.loadAll()
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS, clientAddressOf(opts.trustProxy))
   writeFramesTogether(io)
@@ -169,38 +169,41 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   hall.start()
 
   // A socket whose session was ended (password reset, phone binding, removal) leaves at once.
-  const dropEndedSessions = (uid: number) => {
-    if (!opts.db.open) return
-    for (const socket of io.of('/').sockets.values()) {
-      if (socket.data.uid !== uid || sessionExists(opts.db, String(socket.data.tokenHash))) continue
+  const dropEndedSessions = async (uid: number): Promise<void> => {
+    for (const socket of [...io.of('/').sockets.values()]) {
+      if (socket.data.uid !== uid || (await sessionExists(opts.db, String(socket.data.tokenHash)))) continue
       socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
       socket.disconnect(true)
     }
   }
+  const logged = (what: string) => (err: unknown) => {
+    console.error(`[game] ${what} failed:`, err instanceof Error ? err.message : String(err))
+  }
   const unsubscribe = onSessionsEnded(opts.db, uid => {
-    dropEndedSessions(uid)
+    dropEndedSessions(uid).catch(logged('dropping ended sessions'))
     cluster?.broadcast({ t: 'sessions', uid })
   })
-  const stopRemovals = onAccountRemoval(opts.db, uid => {
-    hall.releaseUser(uid)
+  // The removal waits until every room here let go of the account.
+  const stopRemovals = onAccountRemoval(opts.db, async uid => {
     cluster?.broadcast({ t: 'release', uid })
+    await hall.releaseUser(uid)
   })
-  const stopRepairs = onRepairReport(opts.db, (roomId, uid, byOperator) => {
-    const room = cluster ? hall.loaded(roomId) : hall.room(roomId)
-    if (room || !cluster) return room?.repairReported(uid, byOperator) ?? true
+  const stopRepairs = onRepairReport(opts.db, async (roomId, uid, byOperator) => {
+    const room = cluster ? hall.loaded(roomId) : await hall.room(roomId)
+    if (room || !cluster) return room ? room.repairReported(uid, byOperator) : true
     // Run by another process: who sits there is in the database, and the owner settles and closes the machine.
-    const seated = ledger.seatedPlayer(roomId)
+    const seated = await ledger.seatedPlayer(roomId)
     if (seated && seated.uid !== uid && !byOperator) return false
-    const owner = ledger.ownerOf(roomId)
+    const owner = await ledger.ownerOf(roomId)
     if (!owner || owner === cluster.node) return 'none'
     cluster.send(owner, { t: 'repair', room: roomId, uid, byOperator })
     return true
   })
   cluster?.onMessage(m => {
     const uid = Number(m.uid)
-    if (m.t === 'sessions' && Number.isSafeInteger(uid)) dropEndedSessions(uid)
-    else if (m.t === 'release' && Number.isSafeInteger(uid)) hall.releaseUser(uid)
-    else if (m.t === 'repair' && Number.isSafeInteger(uid)) hall.loaded(Number(m.room))?.repairReported(uid, m.byOperator === true)
+    if (m.t === 'sessions' && Number.isSafeInteger(uid)) dropEndedSessions(uid).catch(logged('dropping ended sessions'))
+    else if (m.t === 'release' && Number.isSafeInteger(uid)) hall.releaseUser(uid).catch(logged('releasing an account'))
+    else if (m.t === 'repair' && Number.isSafeInteger(uid)) hall.loaded(Number(m.room))?.repairReported(uid, m.byOperator === true).catch(logged('a repair report'))
   })
 
   const shutDown = async () => {
@@ -208,7 +211,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     stopRemovals()
     stopRepairs()
     relay?.stop()
-    hall.stop()
+    await hall.stop()
     await ownership?.stop()
   }
   try {

@@ -18,7 +18,10 @@ export function attachLiveChannel(live: Namespace, hall: Hall, now: () => number
     let watching: string | undefined
     let tokens = WATCH_BURST
     let last = now()
-    socket.on('watch', (streamId: unknown, ack?: unknown) => {
+    // In the order they came: an "unwatch" right behind a "watch" ends it.
+    let chain: Promise<void> = Promise.resolve()
+    socket.on('watch', (streamId: unknown, ack?: unknown) => { chain = chain.then(() => watch(streamId, ack)) })
+    async function watch(streamId: unknown, ack?: unknown): Promise<void> {
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : undefined
       const t = now()
       tokens = Math.min(WATCH_BURST, tokens + (t - last) * WATCHES_PER_SECOND / 1000)
@@ -32,9 +35,16 @@ export function attachLiveChannel(live: Namespace, hall: Hall, now: () => number
         reply?.({ ok: false, msg: '无效的流' })
         return
       }
-      const machine = hall.machineOfStream(streamId)
-      // A machine run by another process: its pictures come through the shared adapter.
-      const elsewhere = machine ? undefined : hall.streamElsewhere(streamId)
+      let machine: Awaited<ReturnType<Hall['machineOfStream']>>
+      let elsewhere: Awaited<ReturnType<Hall['streamElsewhere']>>
+      try {
+        machine = await hall.machineOfStream(streamId)
+        // A machine run by another process: its pictures come through the shared adapter.
+        elsewhere = machine ? undefined : await hall.streamElsewhere(streamId)
+      } catch {
+        reply?.({ ok: false, msg: '服务器繁忙，请稍后再试' })
+        return
+      }
       if (!machine && !elsewhere) {
         reply?.({ ok: false, msg: '流不存在' })
         return
@@ -45,10 +55,12 @@ export function attachLiveChannel(live: Namespace, hall: Hall, now: () => number
       reply?.({ ok: true, machine: machine?.code ?? elsewhere })
       if (machine) socket.emit('frame', hall.frameOf(machine))
       else hall.watchStarted(streamId)
-    })
+    }
     socket.on('unwatch', () => {
-      if (watching) void socket.leave(`stream:${watching}`)
-      watching = undefined
+      chain = chain.then(() => {
+        if (watching) void socket.leave(`stream:${watching}`)
+        watching = undefined
+      })
     })
   })
 }

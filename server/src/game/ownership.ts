@@ -11,7 +11,7 @@ import { machineKeyOf } from './seats'
 
 export interface OwnershipEvents {
   /** The machine is this process's from now on: load its rooms from the database. */
-  taken(machineKey: string): void
+  taken(machineKey: string): void | Promise<void>
   /** The lease is gone (not renewed in time, or taken): stop the machine without writing anything. */
   lost(machineKey: string): void
 }
@@ -37,9 +37,9 @@ export function createOwnership(cluster: Cluster, ledger: Ledger, events: Owners
     events.lost(key)
   }
 
-  function machines(): Map<string, number[]> {
+  async function machines(): Promise<Map<string, number[]>> {
     const out = new Map<string, number[]>()
-    for (const row of ledger.rooms()) {
+    for (const row of await ledger.rooms()) {
       const key = machineKeyOf(row)
       out.set(key, [...(out.get(key) ?? []), row.id])
     }
@@ -49,7 +49,7 @@ export function createOwnership(cluster: Cluster, ledger: Ledger, events: Owners
   async function take(key: string, rooms: number[], askedAt: number): Promise<void> {
     let fences: Map<number, number>
     try {
-      fences = ledger.takeRooms(rooms, cluster.node)
+      fences = await ledger.takeRooms(rooms, cluster.node)
     } catch (err) {
       console.error(`[cluster] taking ${key} failed:`, err instanceof Error ? err.message : String(err))
       await cluster.release(key).catch(() => undefined)
@@ -57,7 +57,12 @@ export function createOwnership(cluster: Cluster, ledger: Ledger, events: Owners
     }
     held.set(key, { rooms, fences, renewedAt: askedAt })
     for (const id of rooms) roomKey.set(id, key)
-    events.taken(key)
+    try {
+      await events.taken(key)
+    } catch (err) {
+      // The rooms that did load run; the others load on their first use.
+      console.error(`[cluster] loading ${key} failed:`, err instanceof Error ? err.message : String(err))
+    }
     cluster.broadcast({ t: 'owner', rooms })
   }
 
@@ -70,7 +75,7 @@ export function createOwnership(cluster: Cluster, ledger: Ledger, events: Owners
       else lose(key)
     }))
     if (stopped) return
-    const free = [...machines()].filter(([key]) => !held.has(key))
+    const free = [...await machines()].filter(([key]) => !held.has(key))
     await Promise.all(free.map(async ([key, rooms]) => {
       const askedAt = now()
       const got = await cluster.acquire(key).catch(() => false)

@@ -47,6 +47,9 @@ export interface ReplyMessage { code: number; msg: string; data: PushMessage | R
 export const push = (method: string, params: Params = {}): PushMessage => ({ method, params })
 export const accepted = (method: string, params: Params = {}): ReplyMessage => ({ code: Code.Ok, msg: '', data: { method, params } })
 export const refusal = (code: number, msg: string): ReplyMessage => ({ code, msg, data: {} })
+/** The database could not answer in time (or the step failed): the user may simply try again. */
+export const BUSY_TEXT = '服务器繁忙，请稍后再试'
+export const busy = (): ReplyMessage => refusal(Code.Failed, BUSY_TEXT)
 
 export const MAX_METHOD_LENGTH = 64
 

@@ -2,7 +2,7 @@ import type { Namespace, Server } from 'socket.io'
 import type { Cluster, ClusterMessage } from './cluster'
 import type { Hall } from './hall'
 import type { Ledger, RoomTake, UserProfile } from './ledger'
-import { Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
+import { busy, Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
 import type { MemberLink } from './roomState'
 
 /**
@@ -13,27 +13,27 @@ import type { MemberLink } from './roomState'
  */
 export interface RoomRouter {
   /** True when the database knows the room. */
-  exists(roomId: number): boolean
+  exists(roomId: number): Promise<boolean>
   /** 'refused' when the room turned the socket away (it was told why). */
-  join(link: MemberLink, roomId: number, profile: UserProfile): 'joined' | 'refused'
-  /** A command of a joined socket; the reply, when the room is here and gives one at once. */
-  handle(link: MemberLink, roomId: number, cmd: Command): ReplyMessage | undefined
+  join(link: MemberLink, roomId: number, profile: UserProfile): Promise<'joined' | 'refused'>
+  /** A command of a joined socket; the reply, when the room is here and gives one. */
+  handle(link: MemberLink, roomId: number, cmd: Command): Promise<ReplyMessage | undefined>
   leave(link: MemberLink, roomId: number): void
 }
 
 const NOT_IN_ROOM = () => refusal(Code.Forbidden, '请先进入房间')
-const BUSY = () => refusal(Code.Failed, '服务器繁忙，请稍后再试')
+const BUSY = busy
 
 /** Every room of the hall runs in this process. */
 export function localRouter(hall: Hall): RoomRouter {
   return {
-    exists: roomId => hall.room(roomId) !== undefined,
-    join: (link, roomId, profile) => (hall.room(roomId)?.join(link, profile) ? 'joined' : 'refused'),
-    handle: (link, roomId, cmd) => {
-      const room = hall.room(roomId)
+    exists: async roomId => (await hall.room(roomId)) !== undefined,
+    join: async (link, roomId, profile) => ((await (await hall.room(roomId))?.join(link, profile)) ? 'joined' : 'refused'),
+    handle: async (link, roomId, cmd) => {
+      const room = await hall.room(roomId)
       return room ? room.handle(link, cmd) : NOT_IN_ROOM()
     },
-    leave: (link, roomId) => { hall.room(roomId)?.leave(link) },
+    leave: (link, roomId) => { hall.loaded(roomId)?.leave(link) },
   }
 }
 
@@ -82,33 +82,45 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   }
 
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
-  function whereIs(roomId: number, takes?: Map<number, RoomTake>): { owner: string | undefined; fence: number | undefined } {
-    const take = takes ? takes.get(roomId) : ledger.takeOf(roomId)
+  async function whereIs(roomId: number, takes?: Map<number, RoomTake>): Promise<{ owner: string | undefined; fence: number | undefined }> {
+    const take = takes ? takes.get(roomId) : await ledger.takeOf(roomId)
     if (hall.loaded(roomId)) return { owner: self, fence: take?.fence }
     return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
   }
 
-  function joinAt(b: Binding, again: boolean): 'joined' | 'refused' {
+  async function joinAt(b: Binding, again: boolean): Promise<'joined' | 'refused'> {
     if (b.owner === self) {
       const room = hall.loaded(b.roomId)
-      const profile = ledger.user(b.uid)
+      const profile = await ledger.user(b.uid)
       if (!room || !profile) return 'refused'
-      return room.join(b.link, profile, again) ? 'joined' : 'refused'
+      return (await room.join(b.link, profile, again)) ? 'joined' : 'refused'
     }
     if (b.owner) cluster.send(b.owner, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again })
     return 'joined'
   }
 
-  /** Sockets whose room moved join it again where it runs now. */
+  /** Sockets whose room moved join it again where it runs now. One pass at a time; a pass asked meanwhile follows. */
+  let reconciling: Promise<void> | undefined
+  let again = false
   function reconcile(): void {
+    if (reconciling) { again = true; return }
+    reconciling = reconcilePass().catch((err: unknown) => {
+      console.error('[cluster] rejoining sockets failed:', err instanceof Error ? err.message : String(err))
+    }).finally(() => {
+      reconciling = undefined
+      if (again) { again = false; reconcile() }
+    })
+  }
+  async function reconcilePass(): Promise<void> {
     if (bindings.size === 0) return
-    const takes = ledger.takes()
+    const takes = await ledger.takes()
     for (const b of [...bindings.values()]) {
-      const { owner, fence } = whereIs(b.roomId, takes)
+      if (bindings.get(b.link.id) !== b) continue
+      const { owner, fence } = await whereIs(b.roomId, takes)
       if (owner === b.owner && fence === b.fence) continue
       b.owner = owner
       b.fence = fence
-      if (owner && joinAt(b, true) === 'refused') bindings.delete(b.link.id)
+      if (owner && (await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
     }
   }
 
@@ -132,6 +144,22 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
 
   function onMessage(m: ClusterMessage): void {
     heardAt.set(m.from, now())
+    void answer(m).catch((err: unknown) => {
+      console.error(`[cluster] message ${m.t} failed:`, err instanceof Error ? err.message : String(err))
+    })
+  }
+
+  /** A relayed socket's messages are handled in the order they came, as on the socket's own process. */
+  const relayChains = new Map<string, Promise<void>>()
+  function inOrder(sid: string, work: () => Promise<void>): Promise<void> {
+    const next = (relayChains.get(sid) ?? Promise.resolve()).then(work, work)
+    const tail = next.catch(() => undefined)
+    relayChains.set(sid, tail)
+    void tail.then(() => { if (relayChains.get(sid) === tail) relayChains.delete(sid) })
+    return next
+  }
+
+  async function answer(m: ClusterMessage): Promise<void> {
     switch (m.t) {
       case 'alive': {
         const before = watching.get(m.from)
@@ -155,50 +183,53 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
         return
       case 'join': {
         const sid = String(m.sid)
-        const room = hall.loaded(Number(m.room))
-        const profile = ledger.user(Number(m.uid))
-        if (!room || !profile) {
-          // Not (or no longer) here: the relay finds the owner itself when the room has one.
-          if (!room && hall.exists(Number(m.room))) return
-          cluster.send(m.from, { t: 'joined', sid, ok: false })
-          return
-        }
-        const link = remoteLink(io, sid)
-        relayed.set(sid, { node: m.from, roomId: room.id, link })
-        const ok = room.join(link, profile, m.again === true)
-        if (!ok) relayed.delete(sid)
-        cluster.send(m.from, { t: 'joined', sid, ok })
-        return
+        return inOrder(sid, async () => {
+          const room = hall.loaded(Number(m.room))
+          const profile = await ledger.user(Number(m.uid))
+          if (!room || !profile) {
+            // Not (or no longer) here: the relay finds the owner itself when the room has one.
+            if (!room && (await hall.exists(Number(m.room)))) return
+            cluster.send(m.from, { t: 'joined', sid, ok: false })
+            return
+          }
+          const link = remoteLink(io, sid)
+          relayed.set(sid, { node: m.from, roomId: room.id, link })
+          const ok = await room.join(link, profile, m.again === true)
+          if (!ok) relayed.delete(sid)
+          cluster.send(m.from, { t: 'joined', sid, ok })
+        })
       }
       case 'joined':
         if (m.ok === false) bindings.delete(String(m.sid))
         return
       case 'cmd': {
         const sid = String(m.sid)
-        const r = relayed.get(sid)
-        const room = r && hall.loaded(r.roomId)
         const cmd = readCommand(m.cmd)
         if (!cmd) return
-        if (!r || !room) {
-          remoteLink(io, sid).emit('message', r ? BUSY() : NOT_IN_ROOM())
-          return
-        }
-        try {
-          const reply = room.handle(r.link, cmd)
-          if (reply) r.link.emit('message', reply)
-        } catch (err) {
-          console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
-          r.link.emit('message', BUSY())
-        }
-        return
+        return inOrder(sid, async () => {
+          const r = relayed.get(sid)
+          const room = r && hall.loaded(r.roomId)
+          if (!r || !room) {
+            remoteLink(io, sid).emit('message', r ? BUSY() : NOT_IN_ROOM())
+            return
+          }
+          try {
+            const reply = await room.handle(r.link, cmd)
+            if (reply) r.link.emit('message', reply)
+          } catch (err) {
+            console.error(`[game] command ${cmd.method} failed:`, err instanceof Error ? err.message : String(err))
+            r.link.emit('message', BUSY())
+          }
+        })
       }
       case 'leave': {
         const sid = String(m.sid)
-        const r = relayed.get(sid)
-        if (!r) return
-        relayed.delete(sid)
-        hall.loaded(r.roomId)?.leave(r.link)
-        return
+        return inOrder(sid, async () => {
+          const r = relayed.get(sid)
+          if (!r) return
+          relayed.delete(sid)
+          hall.loaded(r.roomId)?.leave(r.link)
+        })
       }
     }
   }
@@ -212,14 +243,14 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
 
   const router: RoomRouter = {
     exists: roomId => hall.exists(roomId),
-    join(link, roomId, profile) {
-      const b: Binding = { link, roomId, uid: profile.id, ...whereIs(roomId) }
+    async join(link, roomId, profile) {
+      const b: Binding = { link, roomId, uid: profile.id, ...(await whereIs(roomId)) }
       bindings.set(link.id, b)
-      const result = joinAt(b, false)
-      if (result === 'refused') bindings.delete(link.id)
+      const result = await joinAt(b, false)
+      if (result === 'refused' && bindings.get(link.id) === b) bindings.delete(link.id)
       return result
     },
-    handle(link, roomId, cmd) {
+    async handle(link, roomId, cmd) {
       const b = bindings.get(link.id)
       if (!b || b.roomId !== roomId) return NOT_IN_ROOM()
       if (b.owner === self) {

@@ -14,80 +14,80 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
   const { ledger, hall, sim, seat, id, machine, queue, members } = s
   const { settle, seatBlocked, seatRefusedTo, offerNext, announceQueue, removeFromQueue, kickFromQueue, takeSeat } = seats
 
-  function startQueue(m: Member): ReplyMessage | undefined {
+  async function startQueue(m: Member): Promise<ReplyMessage | undefined> {
     const uid = m.uid
     if (s.player?.uid === uid) return refusal(Code.Conflict, '你已在游戏中')
-    const refused = seatRefusedTo(uid)
+    const refused = await seatRefusedTo(uid)
     if (refused) return refused
-    const blocked = seatBlocked(uid)
+    const blocked = await seatBlocked(uid)
     if (blocked) return refusal(Code.Conflict, blocked)
-    if (hall.playingRoomOf(uid, id) !== undefined) return refusal(Code.Conflict, '你正在其他房间游戏中')
-    if (ledger.balances(uid).coin < s.record.coin) return refusal(Code.NotEnough, '贝壳不足，请先充值')
+    if ((await hall.playingRoomOf(uid, id)) !== undefined) return refusal(Code.Conflict, '你正在其他房间游戏中')
+    if ((await ledger.balances(uid)).coin < s.record.coin) return refusal(Code.NotEnough, '贝壳不足，请先充值')
     if (!queue.includes(uid)) queue.push(uid)
     s.announced.delete(uid)
     announceQueue()
     if (s.ready?.uid === uid) s.pushTo(uid, 'game_ready')
-    offerNext()
+    await offerNext()
     return undefined
   }
 
-  function cancelQueue(uid: number): undefined {
-    if (removeFromQueue(uid)) { announceQueue(); offerNext() }
+  async function cancelQueue(uid: number): Promise<undefined> {
+    if (removeFromQueue(uid)) { announceQueue(); await offerNext() }
     return undefined
   }
 
-  function quitGame(uid: number, params: Params): ReplyMessage | undefined {
+  async function quitGame(uid: number, params: Params): Promise<ReplyMessage | undefined> {
     const option = wholeOf(params.option)
     if (option !== 0 && option !== 1) return refusal(Code.BadRequest, '参数错误')
     if (s.player?.uid !== uid) return refusal(Code.Forbidden, '你不在游戏中')
-    settle(option === 0 ? 'stay' : 'leave')
+    await settle(option === 0 ? 'stay' : 'leave')
     return undefined
   }
 
-  function reportRepair(m: Member): ReplyMessage | undefined {
+  async function reportRepair(m: Member): Promise<ReplyMessage | undefined> {
     if (s.player?.uid !== m.uid && !s.isOperator(m.profile)) return refusal(Code.Forbidden, '上机后才能报修')
     const wasPlayer = s.player?.uid === m.uid
-    settle('quiet')
+    await settle('quiet')
     // The player on the machine may come back in while it is repaired; an operator is not a player.
     if (wasPlayer) s.holds.repair_uid = m.uid
-    s.saveHolds()
-    ledger.setSaleStatus(id, SaleStatus.Repair)
-    s.refresh()
+    await s.saveHolds()
+    await ledger.setSaleStatus(id, SaleStatus.Repair)
+    await s.refresh()
     for (const uid of [...queue]) removeFromQueue(uid)
     s.toRoom('on_repair')
     return undefined
   }
 
-  function stayMachine(uid: number, params: Params): ReplyMessage | undefined {
+  async function stayMachine(uid: number, params: Params): Promise<ReplyMessage | undefined> {
     const hours = wholeOf(params.stay_hour)
     if (!STAY_HOURS.includes(hours)) return refusal(Code.BadRequest, '请选择留机时长')
     if (s.player?.uid !== uid) return refusal(Code.Forbidden, '上机后才能留机')
-    const cost = hours * priceSetting('stay_one_hour_score', DEFAULT_STAY_ONE_HOUR_SCORE)
-    if (ledger.balances(uid).score < cost) return refusal(Code.NotEnough, '珍珠不足')
-    settle('quiet')        // settling only adds pearls, so the price is still covered
-    if (cost > 0 && !ledger.spendPearls(uid, id, cost, `留机${hours}小时`)) return refusal(Code.NotEnough, '珍珠不足')
+    const cost = hours * await priceSetting('stay_one_hour_score', DEFAULT_STAY_ONE_HOUR_SCORE)
+    if ((await ledger.balances(uid)).score < cost) return refusal(Code.NotEnough, '珍珠不足')
+    await settle('quiet')        // settling only adds pearls, so the price is still covered
+    if (cost > 0 && !(await ledger.spendPearls(uid, id, cost, `留机${hours}小时`))) return refusal(Code.NotEnough, '珍珠不足')
     s.holds.stay_uid = uid
     s.holds.stay_until = s.now() + hours * MS_PER_HOUR
-    s.saveHolds()
+    await s.saveHolds()
     for (const q of [...queue]) kickFromQueue(q)
-    holds.syncSaleStatus()
+    await holds.syncSaleStatus()
     holds.scheduleHoldExpiry()
     s.toUser(uid, accepted('stay_machine', { stay_hour: hours, stay_until: s.holds.stay_until }))
     return undefined
   }
 
-  function refuseWatch(uid: number, params: Params): ReplyMessage | undefined {
+  async function refuseWatch(uid: number, params: Params): Promise<ReplyMessage | undefined> {
     const units = params.refuse_hour === undefined ? 1 : wholeOf(params.refuse_hour)
     if (!(units >= 1 && units <= MAX_REFUSE_UNITS)) return refusal(Code.BadRequest, '参数错误')
     if (s.player?.uid !== uid) return refusal(Code.Forbidden, '上机后才能拒绝围观')
     // The app hides the choice from those without the right; the server holds the line as well.
-    if (!ledger.vipRights(ledger.user(uid)?.vip_level ?? 0).can_refuse_watch) return refusal(Code.Forbidden, '当前VIP等级不能使用此功能')
+    if (!(await ledger.vipRights((await ledger.user(uid))?.vip_level ?? 0)).can_refuse_watch) return refusal(Code.Forbidden, '当前VIP等级不能使用此功能')
     if (holds.refuseActive() && s.holds.refuse_uid === uid) return refusal(Code.Conflict, '已在拒绝围观中')
-    const cost = units * priceSetting('refuse_one_hour_score', DEFAULT_REFUSE_ONE_HOUR_SCORE)
-    if (cost > 0 && !ledger.spendPearls(uid, id, cost, '拒绝围观')) return refusal(Code.NotEnough, '珍珠不足')
+    const cost = units * await priceSetting('refuse_one_hour_score', DEFAULT_REFUSE_ONE_HOUR_SCORE)
+    if (cost > 0 && !(await ledger.spendPearls(uid, id, cost, '拒绝围观'))) return refusal(Code.NotEnough, '珍珠不足')
     s.holds.refuse_uid = uid
     s.holds.refuse_until = s.now() + units * REFUSE_MS_PER_UNIT
-    s.saveHolds()
+    await s.saveHolds()
     // Everybody but the player leaves; the queue goes with them.
     for (const [sid, other] of [...members]) {
       if (other.uid === uid || s.isOperator(other.profile)) continue
@@ -97,30 +97,30 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
       members.delete(sid)
     }
     for (const q of [...queue]) removeFromQueue(q)
-    holds.syncSaleStatus()
+    await holds.syncSaleStatus()
     holds.scheduleHoldExpiry()
     s.toUser(uid, accepted('refuse_watch', { refuse_end_time: Math.floor(s.holds.refuse_until / 1000) }))
     broadcastAmount()
     return undefined
   }
 
-  function canWatch(uid: number): ReplyMessage | undefined {
+  async function canWatch(uid: number): Promise<ReplyMessage | undefined> {
     if (s.player?.uid !== uid) return refusal(Code.Forbidden, '你不在游戏中')
-    holds.endRefusal()
-    holds.syncSaleStatus()
+    await holds.endRefusal()
+    await holds.syncSaleStatus()
     holds.scheduleHoldExpiry()
     s.toUser(uid, accepted('can_watch'))
     return undefined
   }
 
-  function chat(m: Member, params: Params): ReplyMessage | undefined {
+  async function chat(m: Member, params: Params): Promise<ReplyMessage | undefined> {
     const wanted = textOf(params.group_id)
     if (wanted !== '' && wanted !== s.groupId) return refusal(Code.BadRequest, '消息发送失败')
     const body = Array.isArray(params.msg_body) ? params.msg_body : []
     const content = body.length > 0 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Params).msg_content : undefined
     const text = typeof content === 'object' && content !== null ? textOf((content as Params).text).trim() : ''
     if (text === '') return refusal(Code.BadRequest, '消息内容不能为空')
-    if (!ledger.vipRights(m.profile.vip_level).can_send_msg) return refusal(Code.Forbidden, '当前VIP等级不能发言')
+    if (!(await ledger.vipRights(m.profile.vip_level)).can_send_msg) return refusal(Code.Forbidden, '当前VIP等级不能发言')
     if ([...text].length > CHAT_MAX_CHARS) return refusal(Code.BadRequest, `消息不能超过${CHAT_MAX_CHARS}个字`)
     const last = s.lastChat.get(m.uid) ?? -Infinity
     if (s.now() - last < CHAT_MIN_GAP_MS) return refusal(Code.TooFast, '发言太快了，休息一下吧')
@@ -130,12 +130,12 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     return undefined
   }
 
-  function gameCommand(m: Member, cmd: Command): ReplyMessage | undefined {
+  async function gameCommand(m: Member, cmd: Command): Promise<ReplyMessage | undefined> {
     const family = machineOfCommand(cmd.method)
     if (family !== machine) return refusal(Code.BadRequest, '该机器不支持此操作')
     if (cmd.method === `${COMMAND_PREFIX[machine]}start_game`) return takeSeat(m.uid, m.profile)
     if (s.player?.uid !== m.uid || s.player.settling) return refusal(Code.Forbidden, '请先上机')
-    const result = sim.command(seat, cmd.method, cmd.params)
+    const result = await sim.command(seat, cmd.method, cmd.params)
     return result ? refusal(result.code, result.msg) : undefined
   }
 
@@ -146,8 +146,8 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     })
   }
 
-  function priceSetting(key: string, fallback: number): number {
-    const v = wholeOf(ledger.config(key))
+  async function priceSetting(key: string, fallback: number): Promise<number> {
+    const v = wholeOf(await ledger.config(key))
     return Number.isNaN(v) || v < 0 ? fallback : v
   }
 
@@ -159,7 +159,8 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
   let amountStopped = false
   function sendAmount(): void {
     const users = s.spectators()
-    ledger.setUserTotal(id, users.length)
+    // The count in the lobby is a courtesy: a write that fails is written right with the next change.
+    ledger.setUserTotal(id, users.length).catch(() => undefined)
     s.toRoom('on_room_user_amount_changed', { users })
   }
   function broadcastAmount(): void {
@@ -181,7 +182,7 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
   }
 
   /** One command from a member; the reply, if any, goes back to that socket. */
-  function dispatch(m: Member, cmd: Command): ReplyMessage | undefined {
+  function dispatch(m: Member, cmd: Command): ReplyMessage | undefined | Promise<ReplyMessage | undefined> {
     switch (cmd.method) {
       case 'room_info': return roomInfo()
       case 'start_queue': return startQueue(m)

@@ -7,20 +7,20 @@ export type RoomHolds = ReturnType<typeof createRoomHolds>
  * Holds: stay on the machine (留机), refuse spectators (拒绝围观), open fault. `offerNext` hands the seat on when
  * a hold ends, so a held or refused room opens again on time.
  */
-export function createRoomHolds(s: RoomState, seat: { offerNext(): void }) {
+export function createRoomHolds(s: RoomState, seat: { offerNext(): Promise<void> }) {
   const { ledger, clock, id } = s
 
   const stayActive = () => s.holds.stay_uid !== null && (s.holds.stay_until === null || s.holds.stay_until > s.now())
   const refuseActive = () => s.holds.refuse_uid !== null && (s.holds.refuse_until === null || s.holds.refuse_until > s.now())
-  const inRepair = () => s.refresh().sale_status === SaleStatus.Repair
-  const offline = () => s.refresh().machine_status === 0
+  const inRepair = async () => (await s.refresh()).sale_status === SaleStatus.Repair
+  const offline = async () => (await s.refresh()).machine_status === 0
 
   /** The room's status as the lobby sees it; a fault stays until it is cleared. */
-  function syncSaleStatus(): void {
-    const current = s.refresh().sale_status
+  async function syncSaleStatus(): Promise<void> {
+    const current = (await s.refresh()).sale_status
     if (current === SaleStatus.Repair) return
     const next = refuseActive() ? SaleStatus.Refusing : s.player ? SaleStatus.InPlay : stayActive() ? SaleStatus.Held : SaleStatus.Free
-    if (next !== current) ledger.setSaleStatus(id, next)
+    if (next !== current) await ledger.setSaleStatus(id, next)
     s.record = { ...s.record, sale_status: next }
   }
 
@@ -32,26 +32,26 @@ export function createRoomHolds(s: RoomState, seat: { offerNext(): void }) {
     if (ends.length === 0) return
     s.holdTimer = clock.setTimeout(() => {
       s.holdTimer = undefined
-      expireHolds()
+      s.step(expireHolds)
     }, Math.min(...ends) - s.now())
   }
 
-  function expireHolds(): void {
-    const holds = s.holds = ledger.holds(id)
+  async function expireHolds(): Promise<void> {
+    const holds = s.holds = await ledger.holds(id)
     let changed = false
     if (holds.stay_uid !== null && holds.stay_until !== null && holds.stay_until <= s.now()) { holds.stay_uid = null; holds.stay_until = null; changed = true }
     if (holds.refuse_uid !== null && holds.refuse_until !== null && holds.refuse_until <= s.now()) { holds.refuse_uid = null; holds.refuse_until = null; changed = true }
-    if (changed) s.saveHolds()
-    syncSaleStatus()
+    if (changed) await s.saveHolds()
+    await syncSaleStatus()
     scheduleHoldExpiry()
-    seat.offerNext()
+    await seat.offerNext()
   }
 
-  function endRefusal(): void {
+  async function endRefusal(): Promise<void> {
     if (s.holds.refuse_uid === null) return
     s.holds.refuse_uid = null
     s.holds.refuse_until = null
-    s.saveHolds()
+    await s.saveHolds()
   }
 
   return { stayActive, refuseActive, inRepair, offline, syncSaleStatus, scheduleHoldExpiry, expireHolds, endRefusal }

@@ -1,7 +1,8 @@
 import type { Server } from 'socket.io'
 import type { Clock, TimerHandle } from './clock'
-import type { HoldRow, Ledger, RoomRow, UserProfile } from './ledger'
+import type { HoldRow, Ledger, RoomRow, RoomSimRow, UserProfile } from './ledger'
 import { isMachineCode, push, type MachineCode, type Params, type PlayerRecord, type SpectatorRecord } from './protocol'
+import type { Serial } from './serial'
 import type { MachineSim } from './sims/types'
 
 /** Seconds a player keeps the seat without a coin, by machine; coins reset it. `room_sim.game_seconds` overrides. */
@@ -53,7 +54,7 @@ export interface RoomHall {
   /** Puts a text on the marquee of every room. */
   marquee(text: string): void
   /** The room whose player this user is, if any, other than `except`. */
-  playingRoomOf(uid: number, except: number): number | undefined
+  playingRoomOf(uid: number, except: number): Promise<number | undefined>
   /** Moments of a paid game, for its recording: a coin charged, pearls won, the game settled. */
   gameMoment?(roomId: number, moment: { gameId: number; uid: number; kind: 'coin' | 'win' | 'settled'; value: number }): void
 }
@@ -65,6 +66,8 @@ export interface RoomDeps {
   hall: RoomHall
   sim: MachineSim
   seat: number
+  /** The steps of the machine the room sits on, one after another (see serial.ts). */
+  queue: Serial
 }
 
 export interface RoomView {
@@ -114,7 +117,11 @@ export function createRoomState(initial: RoomRow, deps: RoomDeps) {
     player: undefined as Player | undefined,
     countdown: undefined as TimerHandle | undefined,
     holdTimer: undefined as TimerHandle | undefined,
-    holds: ledger.holds(id),
+    holds: { stay_uid: null, stay_until: null, refuse_uid: null, refuse_until: null, repair_uid: null } as HoldRow,
+    /** The room's simulator settings as last read (at start, at each command, when the console saves them). */
+    settings: { win_rate: null, game_seconds: null } as RoomSimRow,
+    /** Another process runs the room now, or it stopped: steps still queued for it do nothing. */
+    dropped: false,
 
     toRoom: (method: string, params: Params = {}): boolean => io.to(roomKey).emit('message', push(method, params)),
     /**
@@ -131,11 +138,20 @@ export function createRoomState(initial: RoomRow, deps: RoomDeps) {
     toUser: (uid: number, message: unknown): boolean => io.to(userKey(uid)).emit('message', message),
     pushTo: (uid: number, method: string, params: Params = {}): boolean => s.toUser(uid, push(method, params)),
 
+    /** Queues a step nobody waits on (a timer's); it does nothing once the room stopped here. */
+    step(work: () => Promise<unknown> | unknown): void {
+      deps.queue.post(async () => { if (!s.dropped) await work() })
+    },
+    /** Runs `work` as a step of the room's queue (or within the step running now) and gives its result. */
+    inQueue: <T>(work: () => Promise<T> | T): Promise<T> => deps.queue.run(work),
+
     now: () => clock.now(),
-    gameSeconds: () => ledger.roomSim(id).game_seconds ?? GAME_SECONDS[machine],
+    gameSeconds: () => s.settings.game_seconds ?? GAME_SECONDS[machine],
     isOperator: (p: UserProfile) => p.user_type === 1,
-    refresh: (): RoomRow => { s.record = ledger.room(id) ?? s.record; return s.record },
-    saveHolds: (): void => ledger.saveHolds(id, s.holds),
+    refresh: async (): Promise<RoomRow> => { s.record = (await ledger.room(id)) ?? s.record; return s.record },
+    /** The holds and settings afresh: the HTTP side or the console may have changed them. */
+    reread: async (): Promise<void> => { [s.holds, s.settings] = await Promise.all([ledger.holds(id), ledger.roomSim(id)]) },
+    saveHolds: (): Promise<void> => ledger.saveHolds(id, s.holds),
 
     playerRecord: (p: UserProfile): PlayerRecord => ({
       user_id: p.id, avatar: p.avatar, user_name: p.user_nicename, show_level: p.show_level, vip_level: p.vip_level,

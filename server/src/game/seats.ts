@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { roomPlace } from '../db/rooms'
 
 /** Machines whose seats are rooms of their own: four players round one machine under one camera. */
 export const MULTI_SEAT_MACHINES = new Set(['buyu', 'caishen'])
@@ -15,10 +16,8 @@ export interface SeatPlace {
  * Where a room sits: its seat is `rooms.device_num`. On the four-seat machines the rooms that share a
  * stream id share the machine (one camera looks at it); every other room is a machine of its own.
  */
-export function seatOfRoom(db: Db, roomId: number): SeatPlace | undefined {
-  const room = db.prepare<[number], { id: number; machine: string; zego_playStream_id: string; device_num: number }>(
-    'SELECT id, machine, zego_playStream_id, device_num FROM rooms WHERE id = ?',
-  ).get(roomId)
+export async function seatOfRoom(db: Db, roomId: number): Promise<SeatPlace | undefined> {
+  const room = await roomPlace(db, roomId)
   if (!room) return undefined
   const seat = Math.min(MAX_SEATS, Math.max(1, Math.trunc(room.device_num) || 1))
   return { machineKey: machineKeyOf(room), seat }

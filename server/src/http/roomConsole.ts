@@ -21,11 +21,10 @@ const ACTIONS = ['offline', 'online', 'repair', 'fixed', 'hold', 'release', 'set
 type Action = (typeof ACTIONS)[number]
 export const MAX_MARQUEE_CHARS = 60
 
-function roomsJson(hall: Hall) {
-  return hall.rooms().map(r => {
-    const view = r.view()
+async function roomsJson(hall: Hall) {
+  const rooms = await Promise.all(hall.rooms().map(async r => {
+    const [view, settings] = await Promise.all([r.view(), hall.settings(r.id)])
     const machine = hall.machines().find(m => m.rooms.includes(r))
-    const settings = hall.settings(r.id)
     return {
       ...view,
       stream: machine?.streamId ?? '',
@@ -33,11 +32,12 @@ function roomsJson(hall: Hall) {
       win_rate: settings.win_rate ?? DEFAULT_WIN_RATE[r.machine],
       game_seconds: settings.game_seconds ?? GAME_SECONDS[r.machine],
     }
-  }).sort((a, b) => a.id - b.id)
+  }))
+  return rooms.sort((a, b) => a.id - b.id)
 }
 
-function page(hall: Hall): string {
-  const rows = roomsJson(hall).map(r => {
+async function page(hall: Hall): Promise<string> {
+  const rows = (await roomsJson(hall)).map(r => {
     const holds = [
       r.holds.stay_uid !== null ? `留机 ${r.holds.stay_uid || '（运营）'}${r.holds.stay_until ? ` 至 ${new Date(r.holds.stay_until).toLocaleTimeString('zh-CN')}` : ''}` : '',
       r.holds.refuse_uid !== null ? `拒绝围观${r.holds.refuse_until ? ` 至 ${new Date(r.holds.refuse_until).toLocaleTimeString('zh-CN')}` : ''}` : '',
@@ -119,30 +119,30 @@ export const gameConsolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app,
   }
   const back = (reply: FastifyReply) => reply.code(303).header('location', '/_dev/rooms').send()
 
-  app.get('/_dev/rooms', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(hall)))
+  app.get('/_dev/rooms', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(await page(hall)))
   app.get('/_dev/rooms.json', async () => roomsJson(hall))
 
   app.post<{ Params: { id: string; action: string } }>('/_dev/rooms/:id/:action', async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : undefined
-    const room = id === undefined ? undefined : hall.room(id)
+    const room = id === undefined ? undefined : await hall.room(id)
     if (!room) {
       // With several processes, a machine is driven only by the one that runs it.
-      if (id !== undefined && hall.exists(id)) return reply.code(409).type('text/plain; charset=utf-8').send('该房间由另一个服务进程运行，请在那个进程的控制台操作')
+      if (id !== undefined && (await hall.exists(id))) return reply.code(409).type('text/plain; charset=utf-8').send('该房间由另一个服务进程运行，请在那个进程的控制台操作')
       return reply.code(404).type('text/plain; charset=utf-8').send('房间不存在')
     }
     const action = req.params.action as Action
     if (!ACTIONS.includes(action)) return reply.code(404).type('text/plain; charset=utf-8').send('未知操作')
     switch (action) {
-      case 'offline': room.setOnline(false); break
-      case 'online': room.setOnline(true); break
-      case 'repair': room.setRepair(true); break
-      case 'fixed': room.setRepair(false); break
-      case 'hold': room.setHold(0, null); break
-      case 'release': room.setHold(null, null); break
+      case 'offline': await room.setOnline(false); break
+      case 'online': await room.setOnline(true); break
+      case 'repair': await room.setRepair(true); break
+      case 'fixed': await room.setRepair(false); break
+      case 'hold': await room.setHold(0, null); break
+      case 'release': await room.setHold(null, null); break
       case 'settings': {
         const settings = readSettings(req.body)
         if (typeof settings === 'string') return reply.code(400).type('text/plain; charset=utf-8').send(settings)
-        hall.saveSettings(room.id, settings)
+        await hall.saveSettings(room.id, settings)
         break
       }
     }

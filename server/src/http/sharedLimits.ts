@@ -4,10 +4,9 @@
  * node-redis client that shape.
  */
 
-/** What the limits need of a Redis client: running a script. node-redis's client has it. */
-export interface LimitCounter {
-  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>
-}
+import type { LimitCounter } from '../lib/limitCounter'
+
+export type { LimitCounter } from '../lib/limitCounter'
 
 type Callback = (err: Error | null, result?: unknown) => void
 

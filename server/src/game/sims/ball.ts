@@ -49,7 +49,7 @@ export function createBallBoard(env: MachineEnv): MachineSim {
     const h = host()
     if (!h || win <= 0) return
     const pearls = win
-    payOut(h, what, () => { win = 0; return pearls })
+    payOut(h, what, pearls, { leaves: { credit: 0, win: 0, balls: balls.length }, clear: () => { win -= pearls } })
     h.announce(pearls)
   }
 
@@ -86,7 +86,7 @@ export function createBallBoard(env: MachineEnv): MachineSim {
         if (b.row >= ROWS) { balls.splice(i, 1); land(b) }
       }
     },
-    command(_seat, method, _params: Params): CommandResult {
+    command(_seat, method, _params: Params): CommandResult | Promise<CommandResult> {
       const h = host()
       if (!h) return refuse(Code.Conflict, '机器未就绪')
       switch (method) {
@@ -95,7 +95,7 @@ export function createBallBoard(env: MachineEnv): MachineSim {
         case 'ttq_insert_coin':
         case 'ttq_down_ball': {
           if (balls.length >= MAX_BALLS) return refuse(Code.TooFast, '球太多了，请稍候')
-          return insertCoin(h, '跳跳球下球', dropBall)
+          return insertCoin(h, '跳跳球下球', { adds: { balls: 1 }, gain: dropBall })
         }
         case 'ttq_earn_score':
           payWin('跳跳球得分')

@@ -1,5 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { between, chance } from '../random'
+import { chargeRefusal } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /** Claw states as the machine reports them in "on_wwj_game_status"; 0 and 6 mean no claw run. */
@@ -67,8 +68,7 @@ export function createClaw(env: MachineEnv): MachineSim {
       respawnMs = CLAW_RESPAWN_MS
       if (h) {
         const pearls = h.price * CLAW_PRIZE_FACTOR * h.multiple
-        h.award(pearls, '娃娃机抓中')
-        h.announce(pearls)
+        void h.award(pearls, '娃娃机抓中').then(paid => { if (paid) h.announce(pearls) })
       }
     }
   }
@@ -125,17 +125,21 @@ export function createClaw(env: MachineEnv): MachineSim {
       }
       if (caught) { caught.x = claw.x; caught.y = claw.y }
     },
-    command(_seat, method, params: Params): CommandResult {
+    command(_seat, method, params: Params): CommandResult | Promise<CommandResult> {
       const h = host()
       if (!h) return refuse(Code.Conflict, '机器未就绪')
       if (method === 'wawaji_start_game') return undefined
       if (method === 'wawaji_insert_coin') {
         if (status !== ClawStatus.Idle && status !== ClawStatus.Done) return refuse(Code.Conflict, '机器运行中，请稍候')
-        if (!h.chargeCoin('娃娃机投币')) return refuse(Code.NotEnough, '贝壳不足，请先充值')
-        runMs = 0
-        claw.z = 0; claw.open = 1
-        setStatus(ClawStatus.Moving)
-        return undefined
+        // The run starts once the coin is booked.
+        return h.chargeCoin('娃娃机投币').then(charge => {
+          const refused = chargeRefusal(charge)
+          if (refused) return refused
+          runMs = 0
+          claw.z = 0; claw.open = 1
+          setStatus(ClawStatus.Moving)
+          return undefined
+        })
       }
       if (method === 'wawaji_control') {
         const option = params.option

@@ -1,5 +1,5 @@
-import { Code } from '../protocol'
-import { refuse, type CommandResult, type SeatHost, type SeatMeters } from './types'
+import { Code, BUSY_TEXT } from '../protocol'
+import { refuse, type Charge, type CoinEffect, type CommandResult, type Payout, type SeatHost, type SeatMeters } from './types'
 
 /**
  * Settlement shared by the credit machines (fishing, god of wealth, gems, jumping ball): coins buy credit,
@@ -8,20 +8,25 @@ import { refuse, type CommandResult, type SeatHost, type SeatMeters } from './ty
 
 export const NO_METERS: SeatMeters = { credit: 0, win: 0, balls: 0 }
 
-/** A coin for `gain`: charged, credited and kept in one transaction; refused when the shells are short. */
-export function insertCoin(h: SeatHost, what: string, gain: () => void): CommandResult {
-  return h.chargeCoin(what, gain) ? undefined : refuse(Code.NotEnough, '贝壳不足，请先充值')
+/** The answer to a coin command: none once charged, otherwise why not. */
+export function chargeRefusal(charge: Charge): CommandResult {
+  if (charge === 'charged') return undefined
+  return charge === 'short' ? refuse(Code.NotEnough, '贝壳不足，请先充值') : refuse(Code.Failed, BUSY_TEXT)
+}
+
+/** A coin for `coin`: charged, kept and only then credited to the machine; refused when the shells are short. */
+export async function insertCoin(h: SeatHost, what: string, coin: CoinEffect): Promise<CommandResult> {
+  return chargeRefusal(await h.chargeCoin(what, coin))
 }
 
 /**
- * Pays out a seat: `collect` resolves what is pending, zeroes the machine's meters and returns their total,
- * which is awarded (and the zeroed meters kept) in one transaction.
+ * Pays out a seat: `pearls` is what its meters hold, `payout` what the machine looks like once they are paid.
+ * The machine changes only when the payout has been booked; nothing to pay, it changes at once.
  */
-export function payOut(h: SeatHost | undefined, what: string, collect: () => number): void {
-  const pearls = collect()
-  if (!h) return
-  if (pearls > 0) h.award(pearls, what)
-  else h.keep()
+export function payOut(h: SeatHost | undefined, what: string, pearls: number, payout: Payout): void {
+  if (h && pearls > 0) { void h.award(pearls, what, payout); return }
+  payout.clear()
+  void h?.keep()
 }
 
 /** Total a seat's meters are worth in pearls, balls in flight not counted (their outcome is not known yet). */

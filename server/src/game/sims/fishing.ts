@@ -1,6 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { between, chance, pickWeighted } from '../random'
-import { insertCoin, payOut } from './credit'
+import { insertCoin, NO_METERS, payOut } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -93,13 +93,18 @@ export function createFishing(env: MachineEnv): MachineSim {
   /** Shots still in the water have not hit anything yet: they count as credit. */
   const inFlight = (seat: number) => bullets.reduce((sum, b) => (b.seat === seat ? sum + b.power : sum), 0)
 
-  const settleSeat = (seat: number) => payOut(env.seats.get(seat), '万圣夜结算', () => {
+  const settleSeat = (seat: number) => {
     const c = cannonOf(seat)
-    const pearls = c.credit + inFlight(seat)
-    for (let i = bullets.length - 1; i >= 0; i--) if (bullets[i].seat === seat) bullets.splice(i, 1)
-    Object.assign(c, { credit: 0, firing: false, turning: 0, lastWin: 0 })
-    return pearls
-  })
+    c.firing = false
+    c.turning = 0
+    payOut(env.seats.get(seat), '万圣夜结算', c.credit + inFlight(seat), {
+      leaves: NO_METERS,
+      clear: () => {
+        for (let i = bullets.length - 1; i >= 0; i--) if (bullets[i].seat === seat) bullets.splice(i, 1)
+        Object.assign(c, { credit: 0, lastWin: 0 })
+      },
+    })
+  }
 
   return {
     code: 'buyu',
@@ -149,14 +154,14 @@ export function createFishing(env: MachineEnv): MachineSim {
         if (b.lifeMs <= 0) bullets.splice(i, 1)
       }
     },
-    command(seat, method, params: Params): CommandResult {
+    command(seat, method, params: Params): CommandResult | Promise<CommandResult> {
       const h = env.seats.get(seat)
       if (!h) return refuse(Code.Conflict, '机器未就绪')
       const c = cannonOf(seat)
       switch (method) {
         case 'buyu_start_game': return undefined
         case 'buyu_insert_coin':
-          return insertCoin(h, '万圣夜投币', () => { c.credit += h.price })
+          return insertCoin(h, '万圣夜投币', { adds: { credit: h.price }, gain: () => { c.credit += h.price } })
         case 'buyu_fire':
           if (c.credit < c.power) return refuse(Code.NotEnough, '炮弹不足，请投币')
           if (!c.firing) { c.firing = true; c.untilShot = 0 }

@@ -1,6 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { chance } from '../random'
-import { insertCoin, payOut } from './credit'
+import { insertCoin, NO_METERS, payOut } from './credit'
 import { clamp, refuse, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -95,15 +95,12 @@ export function createGems(env: MachineEnv): MachineSim {
     autoWaitMs = AUTO_PAUSE_MS
   }
 
-  const settleSeat = () => payOut(host(), '宝石结算', () => {
+  const settleSeat = () => {
     if (phase === 'dealing') finishDeal()
-    const pearls = credit + win
-    credit = 0
-    win = 0
     auto = false
     double = false
-    return pearls
-  })
+    payOut(host(), '宝石结算', credit + win, { leaves: NO_METERS, clear: () => { credit = 0; win = 0 } })
+  }
 
   return {
     code: 'baoshi',
@@ -118,13 +115,13 @@ export function createGems(env: MachineEnv): MachineSim {
         if (r) { auto = false; host()?.notify(r.code, r.msg) }
       }
     },
-    command(_seat, method, _params: Params): CommandResult {
+    command(_seat, method, _params: Params): CommandResult | Promise<CommandResult> {
       const h = host()
       if (!h) return refuse(Code.Conflict, '机器未就绪')
       switch (method) {
         case 'baoshi_start_game': return undefined
         case 'baoshi_insert_coin':
-          return insertCoin(h, '宝石投币', () => { credit += h.price })
+          return insertCoin(h, '宝石投币', { adds: { credit: h.price }, gain: () => { credit += h.price } })
         case 'baoshi_fire': {
           const r = play()
           if (r) return r

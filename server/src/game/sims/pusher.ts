@@ -1,6 +1,7 @@
 import { Code, wholeOf, type Params } from '../protocol'
 import { between } from '../random'
-import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
+import { chargeRefusal } from './credit'
+import { clamp, refuse, round3, type Charge, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
  * Coin pusher seen from above: y runs from the back wall (0) to the front edge (1). A plate moves to and
@@ -45,11 +46,10 @@ export function createPusher(env: MachineEnv): MachineSim {
     coins.push({ id: nextId++, x: clamp(0.5 + between(random, -0.22, 0.22), COIN_RADIUS, 1 - COIN_RADIUS), y: PLATE_BACK + between(random, 0.01, 0.06) })
   }
 
-  const insert = (): boolean => {
+  /** A coin dropped on the field once it is booked. */
+  const insert = (): Promise<Charge> => {
     const h = host()
-    if (!h || !h.chargeCoin('推币机投币')) return false
-    drop()
-    return true
+    return h ? h.chargeCoin('推币机投币', { gain: drop }) : Promise.resolve('short')
   }
 
   const stopAuto = () => {
@@ -115,8 +115,7 @@ export function createPusher(env: MachineEnv): MachineSim {
     const h = host()
     if (won > 0 && h?.occupied()) {
       const pearls = won * h.price * TRAY_COIN_FACTOR * h.multiple
-      h.award(pearls, '推币机得分')
-      h.announce(pearls)
+      void h.award(pearls, '推币机得分').then(paid => { if (paid) h.announce(pearls) })
     }
   }
 
@@ -127,13 +126,17 @@ export function createPusher(env: MachineEnv): MachineSim {
     auto.untilNext += auto.everyMs
     // Count the coin first, so the insert's own report already shows what still waits.
     auto.left -= 1
-    if (!insert()) {
-      auto = undefined
-      host()?.notify(Code.NotEnough, '贝壳不足，自动投币已停止')
+    const run = auto
+    void insert().then(charge => {
+      if (charge === 'charged') {
+        if (auto === run && run.left <= 0) auto = undefined
+        return
+      }
+      if (auto === run) auto = undefined
+      const refused = chargeRefusal(charge)!
+      host()?.notify(refused.code, charge === 'short' ? '贝壳不足，自动投币已停止' : refused.msg)
       host()?.reportCoins()
-      return
-    }
-    if (auto.left <= 0) auto = undefined
+    })
   }
 
   return {
@@ -145,12 +148,12 @@ export function createPusher(env: MachineEnv): MachineSim {
       physics(dt)
       collectFalls()
     },
-    command(_seat, method, params: Params): CommandResult {
+    command(_seat, method, params: Params): CommandResult | Promise<CommandResult> {
       switch (method) {
         case 'tuibi_start_game': return undefined
         case 'tuibi_insert_coin':
           if (auto) return refuse(Code.Conflict, '自动投币中')
-          return insert() ? undefined : refuse(Code.NotEnough, '贝壳不足，请先充值')
+          return insert().then(chargeRefusal)
         case 'tuibi_auto_insert_coins': {
           const count = wholeOf(params.insert_num)
           const every = Number(params.insert_time)

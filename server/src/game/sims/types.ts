@@ -16,14 +16,19 @@ export interface SeatHost {
   /** Somebody sits in this seat. */
   occupied(): boolean
   /**
-   * Takes one coin from the seated player and resets the seat's time; false when the shells are short. `gain`
-   * puts what the coin bought into the machine, inside the same transaction that charges it and keeps the meters.
+   * Takes one coin from the seated player and resets the seat's time: 'short' when the shells are short,
+   * 'failed' when the database did not answer. The charge, its ledger row and the meters the coin leaves
+   * (the machine's meters now plus `coin.adds`) are one transaction; `coin.gain` puts what the coin bought into
+   * the machine only after it committed. Never rejects.
    */
-  chargeCoin(what: string, gain?: () => void): boolean
-  /** Pays pearls to the seated player at once; the machine's meters, already lowered, are kept in the same transaction. */
-  award(pearls: number, what: string): void
+  chargeCoin(what: string, coin?: CoinEffect): Promise<Charge>
+  /**
+   * Pays pearls to the seated player; with `payout`, the meters it leaves are kept in the same transaction and
+   * `payout.clear` takes what was paid off the machine after the commit. True once paid; never rejects.
+   */
+  award(pearls: number, what: string, payout?: Payout): Promise<boolean>
   /** Writes the seat's meters to the database when they changed, so that a crash loses no credit. */
-  keep(): void
+  keep(): Promise<void>
   /** Tells the player the shells left and the coins still waiting to be inserted. */
   reportCoins(): void
   /** A refusal the machine raises by itself (an automatic insert that ran dry), shown as a toast. */
@@ -44,6 +49,14 @@ export interface SeatHost {
  */
 export interface SeatMeters { credit: number; win: number; balls: number }
 
+export type Charge = 'charged' | 'short' | 'failed'
+
+/** What a coin buys: the meters it adds, and the change to the machine that gives them (made after the commit). */
+export interface CoinEffect { adds?: Partial<SeatMeters>; gain?(): void }
+
+/** A payout of a seat's meters: the meters it leaves, and the change to the machine that leaves them. */
+export interface Payout { leaves: SeatMeters; clear(): void }
+
 /** A refused command: the code and text of the reply. */
 export interface Refusal { code: number; msg: string }
 export type CommandResult = Refusal | undefined
@@ -59,13 +72,13 @@ export interface MachineSim {
   readonly code: MachineCode
   /** One physics step of `dtMs` milliseconds. */
   tick(dtMs: number): void
-  /** A game command of this machine's family from the player of `seat`. */
-  command(seat: number, method: string, params: Params): CommandResult
+  /** A game command of this machine's family from the player of `seat`; a coin's answers after its charge. */
+  command(seat: number, method: string, params: Params): CommandResult | Promise<CommandResult>
   /** A player sat down. */
   seatTaken(seat: number): void
   /** The player lost the link: automatic modes stop, nothing is lost. */
   seatAway(seat: number): void
-  /** Resolves everything pending for the seat and pays it out; the room closes the game right after. */
+  /** Resolves everything pending for the seat and starts paying it out (host.award); the room waits for it. */
   settle(seat: number): void
   /** The seat is empty again. */
   seatFreed(seat: number): void

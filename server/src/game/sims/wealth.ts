@@ -1,6 +1,6 @@
 import { Code, type Params } from '../protocol'
 import { chance, pickWeighted } from '../random'
-import { insertCoin, payOut } from './credit'
+import { insertCoin, NO_METERS, payOut } from './credit'
 import { clamp, refuse, round3, type CommandResult, type MachineEnv, type MachineSim } from './types'
 
 /**
@@ -117,12 +117,15 @@ export function createWealth(env: MachineEnv): MachineSim {
     return s.betOn === symbol ? s.bet * SYMBOLS[symbol].times * (env.seats.get(n)?.multiple ?? 1) : 0
   }
 
-  const settleSeat = (n: number) => payOut(env.seats.get(n), '财神结算', () => {
+  const settleSeat = (n: number) => {
     const s = seatOf(n)
-    const pearls = s.credit + stakeValue(n)
-    Object.assign(s, { credit: 0, bet: 0, betOn: -1, auto: false, moving: 0, lastWin: 0 })
-    return pearls
-  })
+    s.auto = false
+    s.moving = 0
+    payOut(env.seats.get(n), '财神结算', s.credit + stakeValue(n), {
+      leaves: NO_METERS,
+      clear: () => { Object.assign(s, { credit: 0, bet: 0, betOn: -1, lastWin: 0 }) },
+    })
+  }
 
   return {
     code: 'caishen',
@@ -152,14 +155,14 @@ export function createWealth(env: MachineEnv): MachineSim {
           break
       }
     },
-    command(seat, method, params: Params): CommandResult {
+    command(seat, method, params: Params): CommandResult | Promise<CommandResult> {
       const h = env.seats.get(seat)
       if (!h) return refuse(Code.Conflict, '机器未就绪')
       const s = seatOf(seat)
       switch (method) {
         case 'caishen_start_game': return undefined
         case 'caishen_insert_coin':
-          return insertCoin(h, '财神投币', () => { s.credit += h.price })
+          return insertCoin(h, '财神投币', { adds: { credit: h.price }, gain: () => { s.credit += h.price } })
         case 'caishen_fire':
           if (!placeBet(s)) return refuse(Code.NotEnough, '分数不足，请投币')
           s.auto = true

@@ -129,8 +129,8 @@ describe('account removal in the hall', () => {
 
   it('settles the game of a removed player, frees the seat and closes the account\'s sockets', async () => {
     const { w, app, call } = await hallWithEndpoint()
-    const room = w.addRoom({ coin: 10 })
-    const user = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ coin: 10 })
+    const user = await w.addUser({ coin: 100 })
     const player = await w.connect(user, room)
     const second = await w.connect(user, room)
     const watcher = await w.connect(w.addUser(), room)
@@ -165,9 +165,9 @@ describe('account removal in the hall', () => {
 
   it('gives up the queue place and the hold of a removed account', async () => {
     const { w, app, call } = await hallWithEndpoint()
-    const room = w.addRoom({ coin: 10 })
-    const holder = w.addUser({ coin: 100 })
-    const next = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ coin: 10 })
+    const holder = await w.addUser({ coin: 100 })
+    const next = await w.addUser({ coin: 100 })
     await statement(w.db, 'UPDATE rooms SET sale_status = 4, stay_uid = ?, stay_end_time = ? WHERE id = ?').run(holder.id, Math.floor(w.clock.now() / 1000) + 3600, room)
     const waiting = await w.connect(next, room)
     waiting.send('start_queue')

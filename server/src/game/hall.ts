@@ -298,6 +298,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
       })))
     },
     /** Resolves once every machine's queue has run what it holds now (for tests and shutdown). */
-    idle: async (): Promise<void> => { await Promise.all([...machines.values()].map(m => m.queue.idle())) },
+    async idle(): Promise<void> {
+      while ([...machines.values()].some(m => m.queue.pending() > 0)) await Promise.all([...machines.values()].map(m => m.queue.idle()))
+    },
   }
 }

@@ -1,7 +1,8 @@
 import { memoryDb } from '../engine'
 import { createSession } from '../../src/db/sessions'
 import { io as connectClient, type Socket } from 'socket.io-client'
-import type { Db } from '../../src/db/index'
+import { closeDb, type Db } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { createManualClock, type ManualClock } from '../../src/game/clock'
 import { createGameServer, type GameServer } from '../../src/game/index'
 import { seededRandom } from '../../src/game/random'
@@ -14,42 +15,59 @@ export interface World {
   game: GameServer
   url: string
   clients: Client[]
-  addUser(fields?: Partial<{ coin: number; score: number; user_nicename: string; user_type: number; vip_level: number; is_auth: number }>): { id: number; token: string }
-  addRoom(fields?: Partial<{ machine: string; coin: number; multiple: number; title: string; stream: string; device_num: number; refuse_watch_num: number; sale_status: number; level: number }>): number
-  setSim(roomId: number, winRate: number | null, gameSeconds?: number | null): void
-  connect(user: { id: number; token: string }, roomId: number): Promise<Client>
+  addUser(fields?: Partial<{ coin: number; score: number; user_nicename: string; user_type: number; vip_level: number; is_auth: number }>): Promise<{ id: number; token: string }>
+  addRoom(fields?: Partial<{ machine: string; coin: number; multiple: number; title: string; stream: string; device_num: number; refuse_watch_num: number; sale_status: number; level: number }>): Promise<number>
+  setSim(roomId: number, winRate: number | null, gameSeconds?: number | null): Promise<void>
+  /** Runs a statement of the test's own on the world's database. */
+  sql(text: string, ...params: unknown[]): Promise<void>
+  /** One row of the test's own query. */
+  row<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined>
+  rows<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>
+  /** Moves the clock on and waits until the rooms have run what fell due. */
+  advance(ms: number): Promise<void>
+  connect(user: { id: number; token: string } | Promise<{ id: number; token: string }>, roomId: number): Promise<Client>
   close(): Promise<void>
 }
 
 /** A fresh database, a manual clock and a game server on a free port. */
 export async function createWorld(seed = 1): Promise<World> {
-  const db = memoryDb()
+  const db = await memoryDb()
   const clock = createManualClock()
   const game = await createGameServer({ db, port: 0, host: '127.0.0.1', clock, random: seededRandom(seed) })
   const url = `http://127.0.0.1:${game.port}`
   const clients: Client[] = []
   let rooms = 0
+  let users = 0
   const world: World = {
     db, clock, game, url, clients,
-    addUser(fields = {}) {
-      const id = Number(db.prepare(`INSERT INTO users (user_nicename, coin, score, user_type, vip_level, is_auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+    async addUser(fields = {}) {
+      const id = (await statement(db, `INSERT INTO users (user_nicename, coin, score, user_type, vip_level, is_auth, created_at, invite_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(fields.user_nicename ?? `玩家${Math.floor(Math.random() * 1000)}`, fields.coin ?? 1000, fields.score ?? 0, fields.user_type ?? 0, fields.vip_level ?? 0,
-          fields.is_auth ?? 1, clock.now()).lastInsertRowid)
-      const token = createSession(db, id, clock.now())
+          fields.is_auth ?? 1, clock.now(), `T${++users}`)).lastInsertRowid
+      const token = await createSession(db, id, clock.now())
       return { id, token }
     },
-    addRoom(fields = {}) {
+    async addRoom(fields = {}) {
       rooms += 1
       const machine = fields.machine ?? 'wawaji'
-      return Number(db.prepare(`INSERT INTO rooms (title, machine, coin, multiple, zego_playStream_id, device_num, refuse_watch_num, sale_status, level)
+      return (await statement(db, `INSERT INTO rooms (title, machine, coin, multiple, zego_playStream_id, device_num, refuse_watch_num, sale_status, level)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(fields.title ?? `测试房间${rooms}`, machine, fields.coin ?? 10, fields.multiple ?? 1,
-        fields.stream ?? `stream_${machine}_${rooms}`, fields.device_num ?? 1, fields.refuse_watch_num ?? 50, fields.sale_status ?? 0, fields.level ?? 0).lastInsertRowid)
+        fields.stream ?? `stream_${machine}_${rooms}`, fields.device_num ?? 1, fields.refuse_watch_num ?? 50, fields.sale_status ?? 0, fields.level ?? 0)).lastInsertRowid
     },
-    setSim(roomId, winRate, gameSeconds = null) {
-      db.prepare(`INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)
+    async setSim(roomId, winRate, gameSeconds = null) {
+      await statement(db, `INSERT INTO room_sim (room_id, win_rate, game_seconds) VALUES (?, ?, ?)
         ON CONFLICT(room_id) DO UPDATE SET win_rate = excluded.win_rate, game_seconds = excluded.game_seconds`).run(roomId, winRate, gameSeconds)
+      await game.hall.loaded(roomId)?.settingsSaved({ win_rate: winRate, game_seconds: gameSeconds })
     },
-    async connect(user, roomId) {
+    async advance(ms) {
+      clock.advance(ms)
+      await game.hall.idle()
+    },
+    async sql(text, ...params) { await statement(db, text).run(...params) },
+    row: (text, ...params) => statement(db, text).get(...params),
+    rows: (text, ...params) => statement(db, text).all(...params),
+    async connect(who, roomId) {
+      const user = await who
       const c = new Client(url, user)
       clients.push(c)
       await c.ready()
@@ -60,7 +78,7 @@ export async function createWorld(seed = 1): Promise<World> {
     async close() {
       for (const c of clients) c.close()
       await game.close()
-      db.close()
+      await closeDb(db)
     },
   }
   return world
@@ -133,15 +151,22 @@ export class Client {
 /** Lets in-flight socket traffic land. */
 export const settleIo = (ms = 30) => new Promise(r => setTimeout(r, ms))
 
-export function ledgerOf(db: Db, uid: number) {
-  const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(uid)!
-  const sums = db.prepare<[number], { spent: number; refunded: number; won: number; paid: number }>(`SELECT
+export async function ledgerOf(db: Db, uid: number) {
+  const user = (await statement<{ coin: number; score: number }>(db, 'SELECT coin, score FROM users WHERE id = ?').get(uid))!
+  const sums = (await statement<{ spent: number; refunded: number; won: number; paid: number }>(db, `SELECT
     COALESCE(SUM(CASE WHEN type = 'expend' THEN totalcoin END), 0) AS spent,
     COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin END), 0) AS refunded,
     COALESCE(SUM(CASE WHEN type = 'income' THEN score END), 0) AS won,
     COALESCE(SUM(CASE WHEN type = 'expend' THEN score END), 0) AS paid
-    FROM coin_records WHERE uid = ?`).get(uid)!
-  const games = db.prepare<[number], { coin: number; result_score: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-    COALESCE(SUM(result_score), 0) AS result_score, COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(uid)!
+    FROM coin_records WHERE uid = ?`).get(uid))!
+  const games = (await statement<{ coin: number; result_score: number; open: number }>(db, `SELECT COALESCE(SUM(coin), 0) AS coin,
+    COALESCE(SUM(result_score), 0) AS result_score, COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(uid))!
   return { ...user, ...sums, games }
+}
+
+/** `make` for each item, one after another (ids then follow the items' order on either engine). */
+export async function each<T, R>(items: readonly T[], make: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (const [i, item] of items.entries()) out.push(await make(item, i))
+  return out
 }

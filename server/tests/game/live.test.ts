@@ -1,7 +1,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIVE_KEEPALIVE_MS, TICK_MS } from '../../src/game/hall'
-import { Client, createWorld, settleIo, type World } from './helpers'
+import { Client, createWorld, each, settleIo, type World } from './helpers'
 
 let w: World
 let watchers: Socket[] = []
@@ -25,7 +25,7 @@ async function watch(streamId: string) {
 
 describe('live channel', () => {
   it('publishes a machine\'s state under its stream id, and what the player does shows in it', async () => {
-    const room = w.addRoom({ machine: 'wawaji', stream: 'cam_claw' })
+    const room = await w.addRoom({ machine: 'wawaji', stream: 'cam_claw' })
     const { ack, frames } = await watch('cam_claw')
     expect(ack).toEqual({ ok: true, machine: 'wawaji' })
     await settleIo()
@@ -36,7 +36,7 @@ describe('live channel', () => {
     c.send('wawaji_control', { option: 'right' })
     await settleIo()
     const before = frames.length
-    for (let i = 0; i < 10; i++) w.clock.advance(TICK_MS)
+    for (let i = 0; i < 10; i++) await w.advance(TICK_MS)
     await settleIo()
     const fresh = frames.slice(before)
     expect(fresh.length).toBeGreaterThanOrEqual(9)
@@ -46,17 +46,17 @@ describe('live channel', () => {
   })
 
   it('sends an unchanged picture only as a keep-alive, and nothing after unwatch', async () => {
-    w.addRoom({ machine: 'baoshi', stream: 'cam_gems' })
+    await w.addRoom({ machine: 'baoshi', stream: 'cam_gems' })
     const { s, frames } = await watch('cam_gems')
     await settleIo()
     const start = frames.length
-    for (let t = 0; t < LIVE_KEEPALIVE_MS * 3; t += TICK_MS) w.clock.advance(TICK_MS)
+    for (let t = 0; t < LIVE_KEEPALIVE_MS * 3; t += TICK_MS) await w.advance(TICK_MS)
     await settleIo()
     expect(frames.length - start).toBe(3)
     s.emit('unwatch')
     await settleIo()
     const after = frames.length
-    for (let t = 0; t < LIVE_KEEPALIVE_MS * 3; t += TICK_MS) w.clock.advance(TICK_MS)
+    for (let t = 0; t < LIVE_KEEPALIVE_MS * 3; t += TICK_MS) await w.advance(TICK_MS)
     await settleIo()
     expect(frames.length).toBe(after)
   })
@@ -71,7 +71,7 @@ describe('live channel', () => {
   })
 
   it('shows the four seats of a shared machine on one stream', async () => {
-    const rooms = [1, 2, 3, 4].map(n => w.addRoom({ machine: 'caishen', stream: 'cam_wheel', device_num: n }))
+    const rooms = await each([1, 2, 3, 4], n => w.addRoom({ machine: 'caishen', stream: 'cam_wheel', device_num: n }))
     const c = await w.connect(w.addUser(), rooms[2])
     c.send('start_queue'); await c.next('game_ready'); c.send('caishen_start_game'); await c.next('on_game_start')
     const { frames } = await watch('cam_wheel')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Client, createWorld, ledgerOf, settleIo, type World } from './helpers'
+import { Client, createWorld, each, ledgerOf, settleIo, type World } from './helpers'
 
 let w: World
 beforeEach(async () => { w = await createWorld(11) })
@@ -19,7 +19,7 @@ async function until(ok: () => boolean): Promise<void> {
 }
 
 async function run(ms: number, step = 500) {
-  for (let t = 0; t < ms; t += step) { w.clock.advance(step); await pause(2) }
+  for (let t = 0; t < ms; t += step) { await w.advance(step); await pause(2) }
 }
 
 type Script = (c: Client) => Promise<void>
@@ -50,9 +50,9 @@ const START: Record<string, string> = {
 }
 
 async function seatedIn(machine: string, winRate = 1, coin = 20) {
-  const room = w.addRoom({ machine, coin })
-  w.setSim(room, winRate)
-  const u = w.addUser({ coin: 2000 })
+  const room = await w.addRoom({ machine, coin })
+  await w.setSim(room, winRate)
+  const u = await w.addUser({ coin: 2000 })
   const c = await w.connect(u, room)
   c.send('start_queue')
   await c.next('game_ready')
@@ -62,8 +62,8 @@ async function seatedIn(machine: string, winRate = 1, coin = 20) {
 }
 
 /** Shells spent and pearls won are exactly what the bookings and the game records say. */
-function expectConserved(uid: number, initialCoin: number) {
-  const l = ledgerOf(w.db, uid)
+async function expectConserved(uid: number, initialCoin: number) {
+  const l = await ledgerOf(w.db, uid)
   expect(l.games.open).toBe(0)
   expect(l.coin).toBe(initialCoin - l.spent)
   expect(l.score).toBe(l.won - l.paid)
@@ -81,7 +81,7 @@ describe.each(Object.keys(SCRIPTS))('%s', machine => {
     c.send('quit_game', { option: 1 })
     const result = Client.paramsOf(await c.next('on_game_result'))
     await c.next('on_game_over')
-    const l = expectConserved(u.id, 2000)
+    const l = await expectConserved(u.id, 2000)
     expect(l.spent).toBeGreaterThan(0)
     expect(result).toEqual({ earn_scores: l.won, user_coins: l.coin, user_scores: l.score })
     const pearlPushes = c.all('on_earn_coins').map(m => Client.paramsOf(m).user_scores as number)
@@ -95,8 +95,8 @@ describe.each(Object.keys(SCRIPTS))('%s', machine => {
     await settleIo()
     await run(150_000, 5000)
     await settleIo()
-    expectConserved(u.id, 2000)
-    expect(w.db.prepare('SELECT sale_status, player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ sale_status: 0, player_uid: null })
+    await expectConserved(u.id, 2000)
+    expect(await w.row('SELECT sale_status, player_uid FROM rooms WHERE id = ?', room)).toEqual({ sale_status: 0, player_uid: null })
   })
 })
 
@@ -110,25 +110,25 @@ describe('coin pusher', () => {
     const waits = () => c.all('on_insert_coins').map(m => Client.paramsOf(m).waitingInsertCoins)
     await until(() => waits().length >= 1)
     expect(waits()[0]).toBe(3)
-    w.clock.advance(1000)
+    await w.advance(1000)
     await c.next(m => Client.methodOf(m) === 'on_game_countdown' && Client.paramsOf(m).auto_insert_coins === true)
     await run(3000, 1000)
     await until(() => waits().length >= 4)
     expect(waits()).toEqual([3, 2, 1, 0])
-    w.clock.advance(1000)
+    await w.advance(1000)
     await c.next(m => Client.methodOf(m) === 'on_game_countdown' && Client.paramsOf(m).auto_insert_coins === false)
-    expect(ledgerOf(w.db, c.user.id).spent).toBe(40)
+    expect((await ledgerOf(w.db, c.user.id)).spent).toBe(40)
   })
 
   it('stops the automatic insert when the shells run out, and on request', async () => {
-    const room = w.addRoom({ machine: 'pc', coin: 100 })
-    const u = w.addUser({ coin: 250 })
+    const room = await w.addRoom({ machine: 'pc', coin: 100 })
+    const u = await w.addUser({ coin: 250 })
     const c = await w.connect(u, room)
     c.send('start_queue'); await c.next('game_ready'); c.send('tuibi_start_game'); await c.next('on_game_start')
     await act(c, 'tuibi_auto_insert_coins', { insert_num: 10, insert_time: 0.5 })
     await run(2000)
     expect((await c.next(m => m.code === 402)).msg).toContain('自动投币已停止')
-    expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 50, spent: 200 })
+    expect(await ledgerOf(w.db, u.id)).toMatchObject({ coin: 50, spent: 200 })
     for (const [params, msg] of [
       [{ insert_num: 0, insert_time: 1 }, /^投币数量需在1到\d+之间$/],
       [{ insert_num: 5, insert_time: 3 }, '间隔时间只能是0.5、1或2秒'],
@@ -157,7 +157,7 @@ describe('jumping ball', () => {
     await run(3000)
     const { win, balls } = snap<{ win: number; balls: unknown[] }>(room)
     expect(balls).toHaveLength(0)
-    expect(ledgerOf(w.db, c.user.id).spent).toBe(60)
+    expect((await ledgerOf(w.db, c.user.id)).spent).toBe(60)
     await act(c, 'ttq_earn_score')
     if (win > 0) expect(Client.paramsOf(await c.next('on_earn_coins'))).toEqual({ user_scores: win, earn_scores: win })
     expect(snap<{ win: number }>(room).win).toBe(0)
@@ -174,7 +174,7 @@ describe('fishing', () => {
     await act(c, 'buyu_control', { option: 'strong' })
     expect(cannon().power).toBe(2)
     await act(c, 'buyu_fire')
-    w.clock.advance(50)
+    await w.advance(50)
     await act(c, 'buyu_stop_fire')
     expect(cannon().credit).toBe(28)
     c.send('quit_game', { option: 0 })
@@ -184,7 +184,7 @@ describe('fishing', () => {
   })
 
   it('seats one player per seat of a shared four-seat machine, each with a credit of their own', async () => {
-    const seats = [1, 2].map(n => w.addRoom({ machine: 'buyu', stream: 'stream_buyu_big', device_num: n, coin: 10 }))
+    const seats = await each([1, 2], n => w.addRoom({ machine: 'buyu', stream: 'stream_buyu_big', device_num: n, coin: 10 }))
     const players = await Promise.all(seats.map(async room => {
       const c = await w.connect(w.addUser(), room)
       c.send('start_queue'); await c.next('game_ready'); c.send('buyu_start_game'); await c.next('on_game_start')
@@ -205,9 +205,9 @@ describe('fishing', () => {
 
 describe('god of wealth', () => {
   it('spins one wheel for all four seats and pays a stake on the symbol that comes up', async () => {
-    const rooms = [1, 2, 3, 4].map(n => w.addRoom({ machine: 'caishen', stream: 'stream_caishen_1', device_num: n, coin: 10 }))
-    rooms.forEach(r => w.setSim(r, 1))
-    const users = rooms.map(() => w.addUser({ coin: 100 }))
+    const rooms = await each([1, 2, 3, 4], n => w.addRoom({ machine: 'caishen', stream: 'stream_caishen_1', device_num: n, coin: 10 }))
+    for (const r of rooms) await w.setSim(r, 1)
+    const users = await each(rooms, () => w.addUser({ coin: 100 }))
     const cs = await Promise.all(rooms.map(async (room, i) => {
       const c = await w.connect(users[i], room)
       c.send('start_queue'); await c.next('game_ready'); c.send('caishen_start_game'); await c.next('on_game_start')
@@ -224,7 +224,7 @@ describe('god of wealth', () => {
     expect(after.phase).toBe('result')
     expect(after.seats.every(s => s.bet === 0)).toBe(true)
     for (const c of cs) { c.send('quit_game', { option: 1 }); await c.next('on_game_over') }
-    users.forEach(u => expectConserved(u.id, 100))
+    for (const u of users) await expectConserved(u.id, 100)
   })
 })
 

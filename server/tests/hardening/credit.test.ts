@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const g of crashed.splice(0)) g.io.close()
 })
 
-const keptOf = (roomId: number) => w.db.prepare('SELECT uid, credit, win, balls FROM seat_meters WHERE room_id = ?').get(roomId)
+const keptOf = (roomId: number) => w.row('SELECT uid, credit, win, balls FROM seat_meters WHERE room_id = ?', roomId)
 
 /** A second game server on the world's database, as a restart after a crash would start it. */
 async function restart() {
@@ -42,14 +42,14 @@ describe('credit across a crash', () => {
     ['god of wealth', 'caishen'],
     ['gems', 'baoshi'],
   ])('%s: five coins are kept as credit, restored on the adopted seat and paid at the quit', async (_label, machine) => {
-    const room = w.addRoom({ machine, coin: 10 })
-    const u = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ machine, coin: 10 })
+    const u = await w.addUser({ coin: 100 })
     const c = await seatOn(w.url, u, room, machine)
     for (let i = 0; i < 5; i++) {
       c.send(`${machine}_insert_coin`)
       await c.next('on_insert_coins')
     }
-    expect(keptOf(room)).toEqual({ uid: u.id, credit: 50, win: 0, balls: 0 })
+    expect(await keptOf(room)).toEqual({ uid: u.id, credit: 50, win: 0, balls: 0 })
     // The first server dies here: no settlement, no stop.
     crashed.push(w.game)
     c.close()
@@ -62,45 +62,47 @@ describe('credit across a crash', () => {
       expect(Client.paramsOf(await again.next('join_room')).user_id).toBe(u.id)
       again.send('quit_game', { option: 1 })
       expect(Client.paramsOf(await again.next('on_game_result')).earn_scores).toBe(50)
-      expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 50, score: 50, games: { open: 0, coin: 50, result_score: 50 } })
-      expect(keptOf(room)).toBeUndefined()
+      expect(await ledgerOf(w.db, u.id)).toMatchObject({ coin: 50, score: 50, games: { open: 0, coin: 50, result_score: 50 } })
+      expect(await keptOf(room)).toBeUndefined()
     } finally {
       await next.game.close()
     }
   })
 
   it('lets balls that were falling at the crash fall again, and holds the seat for the room game time', async () => {
-    const room = w.addRoom({ machine: 'ttq', coin: 2 })
-    w.setSim(room, 1)
-    const u = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ machine: 'ttq', coin: 2 })
+    await w.setSim(room, 1)
+    const u = await w.addUser({ coin: 100 })
     const c = await seatOn(w.url, u, room, 'ttq')
     c.send('ttq_down_ball')
     c.send('ttq_down_ball')
     await c.next('on_insert_coins')
     await c.next('on_insert_coins')
-    expect(keptOf(room)).toEqual({ uid: u.id, credit: 0, win: 0, balls: 2 })
+    expect(await keptOf(room)).toEqual({ uid: u.id, credit: 0, win: 0, balls: 2 })
     crashed.push(w.game)
     c.close()
     const next = await restart()
     try {
       // Nobody comes back: the balls land on the adopted seat, the game is settled after the room's game time.
       next.clock.advance((GAME_SECONDS.ttq - 1) * 1000)
-      expect(w.db.prepare('SELECT player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ player_uid: u.id })
+      await next.game.hall.idle()
+      expect(await w.row('SELECT player_uid FROM rooms WHERE id = ?', room)).toEqual({ player_uid: u.id })
       next.clock.advance(2000)
+      await next.game.hall.idle()
       await settleIo()
-      const after = ledgerOf(w.db, u.id)
+      const after = await ledgerOf(w.db, u.id)
       expect(after.games).toMatchObject({ open: 0, coin: 4 })
       expect(after.score).toBe(after.games.result_score)
-      expect(w.db.prepare('SELECT player_uid FROM rooms WHERE id = ?').get(room)).toEqual({ player_uid: null })
-      expect(keptOf(room)).toBeUndefined()
+      expect(await w.row('SELECT player_uid FROM rooms WHERE id = ?', room)).toEqual({ player_uid: null })
+      expect(await keptOf(room)).toBeUndefined()
     } finally {
       await next.game.close()
     }
   })
 
   it('keeps no meters once a game is settled, also when the last balls land in the empty hole', async () => {
-    const room = w.addRoom({ machine: 'ttq', coin: 2 })
-    const u = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ machine: 'ttq', coin: 2 })
+    const u = await w.addUser({ coin: 100 })
     const c = await seatOn(w.url, u, room, 'ttq')
     const left: unknown[] = []
     // The centre hole pays nothing and is the likeliest: a dozen one-ball games land some balls there.
@@ -110,35 +112,35 @@ describe('credit across a crash', () => {
       // Settled and staying on the machine: the next game is a new one on the same seat.
       c.send('quit_game', { option: 0 })
       await c.next('on_game_result')
-      left.push(keptOf(room))
+      left.push(await keptOf(room))
     }
     expect(left).toEqual(Array(12).fill(undefined))
     // Nothing left over to be paid a second time when the next server starts.
-    const before = ledgerOf(w.db, u.id)
+    const before = await ledgerOf(w.db, u.id)
     crashed.push(w.game)
     c.close()
     const next = await restart()
     try {
-      expect(ledgerOf(w.db, u.id)).toEqual(before)
+      expect(await ledgerOf(w.db, u.id)).toEqual(before)
     } finally {
       await next.game.close()
     }
   })
 
   it('pays out the kept credit of a seat nobody holds any more when the server starts', async () => {
-    const room = w.addRoom({ machine: 'buyu', coin: 10 })
-    const u = w.addUser({ coin: 100 })
+    const room = await w.addRoom({ machine: 'buyu', coin: 10 })
+    const u = await w.addUser({ coin: 100 })
     const c = await seatOn(w.url, u, room, 'buyu')
     c.send('buyu_insert_coin')
     await c.next('on_insert_coins')
     crashed.push(w.game)
     c.close()
     // The seat was given up in the database (an operator freed it) while the server was down.
-    w.db.prepare('UPDATE rooms SET player_uid = NULL WHERE id = ?').run(room)
+    await w.sql('UPDATE rooms SET player_uid = NULL WHERE id = ?', room)
     const next = await restart()
     try {
-      expect(ledgerOf(w.db, u.id)).toMatchObject({ coin: 90, score: 10, games: { open: 0, coin: 10, result_score: 10 } })
-      expect(keptOf(room)).toBeUndefined()
+      expect(await ledgerOf(w.db, u.id)).toMatchObject({ coin: 90, score: 10, games: { open: 0, coin: 10, result_score: 10 } })
+      expect(await keptOf(room)).toBeUndefined()
     } finally {
       await next.game.close()
     }

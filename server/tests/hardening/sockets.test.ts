@@ -16,8 +16,8 @@ afterEach(async () => {
 describe('connection limits', () => {
   it(`refuses a ${SOCKETS_PER_USER + 1}th room socket of one account, and not another account's`, async () => {
     w = await createWorld()
-    const room = w.addRoom()
-    const u = w.addUser()
+    const room = await w.addRoom()
+    const u = await w.addUser()
     for (let i = 0; i < SOCKETS_PER_USER; i++) expect(Client.methodOf((await w.connect(u, room)).messages[0])).toBe('join_room')
     const extra = await w.connect(u, room)
     expect(extra.messages[0]).toMatchObject({ code: 429, msg: '连接过多，请关闭其他页面后重试' })
@@ -80,7 +80,7 @@ describe('connection limits', () => {
 
   it('refuses a flood of watch requests on the camera channel', async () => {
     w = await createWorld()
-    w.addRoom({ stream: 'cam_flood' })
+    await w.addRoom({ stream: 'cam_flood' })
     const s = connectClient(`${w.url}/live`, { transports: ['websocket'], forceNew: true, reconnection: false })
     sockets.push(s)
     const acks = await Promise.all(Array.from({ length: WATCH_BURST + 5 }, (_, i) =>
@@ -95,7 +95,7 @@ describe('connection limits', () => {
     sockets.push(s)
     const ask = (id: string) => new Promise<{ ok: boolean }>(resolve => s.emit('watch', id, resolve))
     expect((await ask('cam_later')).ok).toBe(false)
-    w.addRoom({ stream: 'cam_later' })
+    await w.addRoom({ stream: 'cam_later' })
     expect((await ask('cam_later')).ok).toBe(true)
   })
 })

@@ -58,30 +58,27 @@ export function createClaw(env: MachineEnv): MachineSim {
     }
   }
 
-  const release = () => {
+  /** Drops what the claw holds in the chute; resolves once a caught doll's pearls are booked (the result comes after them). */
+  const release = (): Promise<unknown> => {
     claw.open = 1
     const h = host()
-    if (caught) {
-      const doll = caught
-      caught = undefined
-      dolls.splice(dolls.indexOf(doll), 1)
-      respawnMs = CLAW_RESPAWN_MS
-      if (h) {
-        const pearls = h.price * CLAW_PRIZE_FACTOR * h.multiple
-        void h.award(pearls, '娃娃机抓中').then(paid => { if (paid) h.announce(pearls) })
-      }
-    }
+    if (!caught) return Promise.resolve()
+    const doll = caught
+    caught = undefined
+    dolls.splice(dolls.indexOf(doll), 1)
+    respawnMs = CLAW_RESPAWN_MS
+    if (!h) return Promise.resolve()
+    const pearls = h.price * CLAW_PRIZE_FACTOR * h.multiple
+    return h.award(pearls, '娃娃机抓中').then(paid => { if (paid) h.announce(pearls) })
   }
 
   /** Runs the rest of a claw run at once: the grab where the claw stands, then the result. */
-  const finishRun = () => {
+  const finishRun = (): Promise<unknown> => {
     if (status === ClawStatus.Moving || status === ClawStatus.Dropping) closeClaw()
-    if (status >= ClawStatus.Moving && status <= ClawStatus.Returning) {
-      release()
-      claw.x = CHUTE.x; claw.y = CHUTE.y; claw.z = 0
-      vx = vy = 0
-      setStatus(ClawStatus.Done)
-    }
+    if (status < ClawStatus.Moving || status > ClawStatus.Returning) return Promise.resolve()
+    claw.x = CHUTE.x; claw.y = CHUTE.y; claw.z = 0
+    vx = vy = 0
+    return release().then(() => setStatus(ClawStatus.Done))
   }
 
   return {
@@ -114,8 +111,8 @@ export function createClaw(env: MachineEnv): MachineSim {
           const step = CLAW_RETURN_SPEED * dt / 1000
           if (dist <= step) {
             claw.x = CHUTE.x; claw.y = CHUTE.y
-            release()
-            setStatus(ClawStatus.Done)
+            // The machine's next step waits for the payout; the result follows it.
+            void release().then(() => setStatus(ClawStatus.Done))
           } else {
             claw.x += dx / dist * step
             claw.y += dy / dist * step
@@ -163,11 +160,12 @@ export function createClaw(env: MachineEnv): MachineSim {
       else host()?.broadcast('on_wwj_game_status', { game_status: status })
     },
     seatAway() { vx = vy = 0 },
-    settle() { finishRun() },
+    settle() { void finishRun() },
     seatFreed() {
-      finishRun()
-      claw.x = 0.5; claw.y = 0.5
-      setStatus(ClawStatus.Idle)
+      void finishRun().then(() => {
+        claw.x = 0.5; claw.y = 0.5
+        setStatus(ClawStatus.Idle)
+      })
     },
     autoInserting: () => false,
     waitingCoins: () => 0,

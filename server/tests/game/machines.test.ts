@@ -11,6 +11,7 @@ const pause = (ms = 15) => new Promise(r => setTimeout(r, ms))
 async function act(c: Client, method: string, params?: Record<string, unknown>) {
   c.send(method, params)
   await pause()
+  await w.game.hall.idle()
 }
 
 /** Waits (up to 2 s) until `ok` holds, for replies that a slower database takes longer to send. */
@@ -216,9 +217,10 @@ describe('god of wealth', () => {
     }))
     for (const c of cs) { await act(c, 'caishen_fire'); await act(c, 'caishen_stop_fire') }
     type Wheel = { phase: string; seats: Array<{ seat: number; bet: number; credit: number }> }
+    await until(() => snap<Wheel>(rooms[0]).seats.filter(s => s.bet > 0).length === 4)
     const wheel = snap<Wheel>(rooms[0])
     expect(wheel.phase).toBe('betting')
-    expect(wheel.seats.map(s => [s.seat, s.bet, s.credit])).toEqual([[1, 1, 9], [2, 1, 9], [3, 1, 9], [4, 1, 9]])
+    expect(wheel.seats.map(s => [s.seat, s.bet, s.credit]).sort()).toEqual([[1, 1, 9], [2, 1, 9], [3, 1, 9], [4, 1, 9]])
     await run(5000, 250)
     const after = snap<Wheel & { result: number; segments: number[] }>(rooms[0])
     expect(after.phase).toBe('result')

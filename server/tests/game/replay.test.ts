@@ -42,16 +42,16 @@ describe('recording of a paid game', () => {
   it('takes the machine\'s pictures from the first coin to the settlement, with the coins, wins and result at their moments', async () => {
     const { c, gameId } = await seatedClaw()
     // Before the first coin nothing is recorded, however long the player waits.
-    for (let i = 0; i < 20; i++) w.clock.advance(TICK_MS)
+    for (let i = 0; i < 20; i++) await w.advance(TICK_MS)
     expect(w.game.hall.replays.recording(gameId)).toBeUndefined()
 
     c.send('wawaji_insert_coin'); await c.next('on_insert_coins')
     c.send('wawaji_control', { option: 'right' })
     await settleIo()
-    for (let i = 0; i < 20; i++) w.clock.advance(TICK_MS)
+    for (let i = 0; i < 20; i++) await w.advance(TICK_MS)
     c.send('wawaji_control', { option: 'grab' })
     await settleIo()
-    for (let i = 0; i < 200; i++) w.clock.advance(TICK_MS)
+    for (let i = 0; i < 200; i++) await w.advance(TICK_MS)
     await settleIo()
     c.send('quit_game', { option: 1 }); await c.next('on_game_result')
     await w.game.hall.replays.idle()

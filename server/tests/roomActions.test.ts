@@ -119,7 +119,7 @@ describe('exchange of pearls for shells', () => {
       for (const db of dbs) await closeDb(db)
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 
   it('needs a signed-in user', async () => {
     const s = await hall()

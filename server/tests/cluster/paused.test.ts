@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { closeDb } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { discrepancies, play, type Player } from './players'
 import { freeRooms, HAS_REDIS, ownersOf, pause, startHall } from './processes'
 
@@ -10,9 +12,9 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
     try {
       const owner = await stale.start('sleeper')
       const heir = await stale.start('heir')
-      let db = stale.look()
-      const roomId = freeRooms(db).get('buyu')![0]
-      db.close()
+      let db = await stale.look()
+      const roomId = (await freeRooms(db)).get('buyu')![0]
+      await closeDb(db)
       const user = await stale.addPlayer(owner)
       const p: Player = { ...user, room: roomId, machine: 'buyu', via: heir }
       p.client = await stale.connect(heir, p, roomId)
@@ -45,10 +47,10 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
 
       p.client.close()
       await stale.stopNodes()
-      db = stale.look()
-      expect(ownersOf(db).get(roomId)).toBe('heir')
-      expect(discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
-      db.close()
+      db = await stale.look()
+      expect((await ownersOf(db)).get(roomId)).toBe('heir')
+      expect(await discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
+      await closeDb(db)
     } finally {
       // A stopped process would take no SIGTERM and keep the suite from ending.
       for (const n of stale.nodes) n.child.kill('SIGCONT')

@@ -1,4 +1,5 @@
 import type { Db } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { Client } from '../game/helpers'
 import { pause, type Node } from './processes'
 
@@ -28,29 +29,29 @@ export async function play(p: Player): Promise<void> {
 }
 
 /** Shells and pearls of each account against its ledger rows and its games. */
-export function discrepancies(db: Db, players: Array<Pick<Player, 'id' | 'room' | 'machine'>>, keptAtKill: Map<number, number>, since: number): string[] {
+export async function discrepancies(db: Db, players: Array<Pick<Player, 'id' | 'room' | 'machine'>>, keptAtKill: Map<number, number>, since: number): Promise<string[]> {
   const out: string[] = []
   for (const p of players) {
-    const user = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(p.id)!
-    const rows = db.prepare<[number], { coin: number; score: number; charged: number }>(`SELECT
+    const user = (await statement<{ coin: number; score: number }>(db, 'SELECT coin, score FROM users WHERE id = ?').get(p.id))!
+    const rows = (await statement<{ coin: number; score: number; charged: number }>(db, `SELECT
       COALESCE(SUM(CASE WHEN type = 'income' THEN totalcoin ELSE -totalcoin END), 0) AS coin,
       COALESCE(SUM(CASE WHEN type = 'income' THEN score ELSE -score END), 0) AS score,
       COALESCE(SUM(CASE WHEN type = 'expend' AND room_id IS NOT NULL THEN totalcoin END), 0) AS charged
-      FROM coin_records WHERE uid = ?`).get(p.id)!
-    const games = db.prepare<[number], { coin: number; open: number }>(`SELECT COALESCE(SUM(coin), 0) AS coin,
-      COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id)!
+      FROM coin_records WHERE uid = ?`).get(p.id))!
+    const games = (await statement<{ coin: number; open: number }>(db, `SELECT COALESCE(SUM(coin), 0) AS coin,
+      COALESCE(SUM(CASE WHEN status = 'playing' THEN 1 ELSE 0 END), 0) AS open FROM game_records WHERE uid = ?`).get(p.id))!
     if (Number(user.coin) !== Number(rows.coin)) out.push(`user ${p.id}: shells ${user.coin}, ledger ${rows.coin}`)
     if (Number(user.score) !== Number(rows.score)) out.push(`user ${p.id}: pearls ${user.score}, ledger ${rows.score}`)
     if (Number(rows.charged) !== Number(games.coin)) out.push(`user ${p.id}: coins charged ${rows.charged}, in games ${games.coin}`)
     if (Number(games.open) !== 0) out.push(`user ${p.id}: ${games.open} games still open`)
     const kept = keptAtKill.get(p.id) ?? 0
-    const paid = Number(db.prepare<[number, number], { paid: number }>(`SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
-      WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, since)!.paid)
+    const paid = Number((await statement<{ paid: number }>(db, `SELECT COALESCE(SUM(score), 0) AS paid FROM coin_records
+      WHERE uid = ? AND type = 'income' AND created_at >= ?`).get(p.id, since))!.paid)
     if (paid < kept) out.push(`user ${p.id} (${p.machine}): ${kept} credit in the machine at the kill, ${paid} paid since`)
   }
-  const seated = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get()!
+  const seated = (await statement<{ n: number }>(db, `SELECT COUNT(*) AS n FROM rooms WHERE player_uid IS NOT NULL AND id IN (${players.map(p => p.room).join(',')})`).get())!
   if (Number(seated.n) > 0) out.push(`${seated.n} seats still taken`)
-  for (const m of db.prepare<[], { room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(
+  for (const m of await statement<{ room_id: number; uid: number; game_id: number; credit: number; win: number; balls: number }>(db,
     'SELECT room_id, uid, game_id, credit, win, balls FROM seat_meters').all()) {
     out.push(`room ${m.room_id} still holds meters of user ${m.uid}, game ${m.game_id}: credit ${m.credit}, win ${m.win}, balls ${m.balls}`)
   }

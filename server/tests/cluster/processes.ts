@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServerProcess } from '../../../scripts/cluster.mjs'
-import { openDb, type Db } from '../../src/db/index'
+import { closeDb, openDb, type Db } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { freshPostgresUrl, TEST_DATABASE_URL } from '../engine'
 import { Client } from '../game/helpers'
 import { startRedis } from '../redis'
@@ -36,7 +37,7 @@ export interface Hall {
   start(name: string): Promise<Node>
   kill(node: Node): Promise<void>
   /** The hall's database, opened from the test. */
-  look(): Db
+  look(): Promise<Db>
   addPlayer(via: Node, fields?: Record<string, unknown>): Promise<{ id: number; token: string }>
   connect(node: Node, user: { id: number; token: string }, roomId: number): Promise<Client>
   /** Stops every server process cleanly (SIGTERM); the data stays. */
@@ -48,7 +49,7 @@ export async function startHall(): Promise<Hall> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-cluster-'))
   const redis = await startRedis()
   const redisUrl = redis.url
-  const databaseUrl = TEST_DATABASE_URL ? freshPostgresUrl() : undefined
+  const databaseUrl = TEST_DATABASE_URL ? await freshPostgresUrl() : undefined
   const clients: Client[] = []
   const hall: Hall = {
     dir,
@@ -102,15 +103,15 @@ export async function startHall(): Promise<Hall> {
 }
 
 /** Free rooms anybody may play, by machine kind. */
-export function freeRooms(db: Db): Map<string, number[]> {
-  const rows = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
-    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
+export async function freeRooms(db: Db): Promise<Map<string, number[]>> {
+  const rows = (await statement<{ id: number; machine: string }>(db, `SELECT id, machine FROM rooms
+    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all())
   const out = new Map<string, number[]>()
   for (const r of rows) out.set(r.machine, [...(out.get(r.machine) ?? []), Number(r.id)])
   return out
 }
 
 /** Who runs each room, as the processes wrote it when taking them. */
-export function ownersOf(db: Db): Map<number, string> {
-  return new Map(db.prepare<[], { room_id: number; owner: string }>('SELECT room_id, owner FROM room_fences').all().map(r => [Number(r.room_id), r.owner]))
+export async function ownersOf(db: Db): Promise<Map<number, string>> {
+  return new Map((await statement<{ room_id: number; owner: string }>(db, 'SELECT room_id, owner FROM room_fences').all()).map(r => [Number(r.room_id), r.owner]))
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeDb } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { CODE, DEFAULT_SETTINGS } from '../../src/services/types'
 import { signNotification, type PayNotification } from '../../src/services/support/payments'
 import { HAS_REDIS, startHall, type Hall, type Node } from './processes'
@@ -28,14 +30,14 @@ describe.skipIf(!HAS_REDIS)('racing requests over three processes (needs redis-s
   }, 60_000)
   afterAll(async () => { await hall?.stop() }, 30_000)
 
-  const balances = (uid: number) => {
-    const db = hall.look()
+  const balances = async (uid: number) => {
+    const db = await hall.look()
     try {
-      const u = db.prepare<[number], { coin: number; score: number }>('SELECT coin, score FROM users WHERE id = ?').get(uid)!
-      const rows = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM coin_records WHERE uid = ?').get(uid)!
+      const u = (await statement<{ coin: number; score: number }>(db, 'SELECT coin, score FROM users WHERE id = ?').get(uid))!
+      const rows = (await statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM coin_records WHERE uid = ?').get(uid))!
       return { coin: Number(u.coin), score: Number(u.score), ledgerRows: Number(rows.n) }
     } finally {
-      db.close()
+      await closeDb(db)
     }
   }
   const spread = <T>(n: number, f: (via: Node, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(nodes[i % nodes.length], i)))
@@ -43,35 +45,35 @@ describe.skipIf(!HAS_REDIS)('racing requests over three processes (needs redis-s
   it('exchanges of pearls for shells cannot overdraw', async () => {
     const me = await hall.addPlayer(nodes[0], { coin: 0, score: 100 })
     const rate = 100 / Number((await call(nodes[0], 'User.checkScore2Coins', {}, me)).info.coins)
-    const before = balances(me.id)
+    const before = (await balances(me.id))
     const replies = await spread(12, via => call(via, 'User.Score2Coins', { coins: 3 }, me))
     const done = replies.filter(r => r.code === 0).length
     expect(done).toBe(Math.floor(100 / (3 * rate)))
-    const after = balances(me.id)
+    const after = (await balances(me.id))
     expect(after).toMatchObject({ coin: 3 * done, score: 100 - 3 * rate * done, ledgerRows: before.ledgerRows + 2 * done })
     expect(after.score).toBeGreaterThanOrEqual(0)
   }, 30_000)
 
   it('redemptions in the pearl market cannot overdraw', async () => {
     const me = await hall.addPlayer(nodes[1], { coin: 0, score: 200 })
-    const before = balances(me.id)
+    const before = (await balances(me.id))
     const replies = await spread(9, via => call(via, 'Shop.postOrder', { goodsid: 2, goodsname: '', sendname: '', phone: '', address: '', detailAddress: '' }, me))
     expect(replies.filter(r => r.code === 0)).toHaveLength(2)
-    expect(balances(me.id)).toMatchObject({ score: 40, ledgerRows: before.ledgerRows + 2 })
-    const db = hall.look()
+    expect((await balances(me.id))).toMatchObject({ score: 40, ledgerRows: before.ledgerRows + 2 })
+    const db = await hall.look()
     try {
-      expect(Number(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shop_orders WHERE uid = ?').get(me.id)!.n)).toBe(2)
+      expect(Number((await statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM shop_orders WHERE uid = ?').get(me.id))!.n)).toBe(2)
     } finally {
-      db.close()
+      await closeDb(db)
     }
   }, 30_000)
 
   it('one payment notified to every process at once is credited once', async () => {
     const me = await hall.addPlayer(nodes[2], { coin: 0 })
-    const before = balances(me.id)
-    let db = hall.look()
-    const item = db.prepare<[string], { id: number }>('SELECT id FROM recharge_items WHERE name = ?').get('60贝壳')!
-    db.close()
+    const before = (await balances(me.id))
+    let db = await hall.look()
+    const item = (await statement<{ id: number }>(db, 'SELECT id FROM recharge_items WHERE name = ?').get('60贝壳'))!
+    await closeDb(db)
     const order = await call(nodes[2], 'Charge.CreateOrder', { chargeid: Number(item.id), pay_type: 2, buy_type: 0, touid: me.id }, me)
     expect(order.code, order.msg).toBe(0)
     const orderno = String(order.info.orderno)
@@ -82,12 +84,12 @@ describe.skipIf(!HAS_REDIS)('racing requests over three processes (needs redis-s
     // Every process answers the provider with success, so that it stops sending; only one of them credits.
     expect(statuses.every(s => s.status === 200)).toBe(true)
     expect(statuses.filter(s => s.result === 'credited')).toHaveLength(1)
-    expect(balances(me.id)).toMatchObject({ coin: 60, ledgerRows: before.ledgerRows + 1 })
-    db = hall.look()
+    expect((await balances(me.id))).toMatchObject({ coin: 60, ledgerRows: before.ledgerRows + 1 })
+    db = await hall.look()
     try {
-      expect(db.prepare<[number], { status: string }>('SELECT status FROM charge_orders WHERE uid = ?').all(me.id).map(r => r.status)).toEqual(['paid'])
+      expect((await statement<{ status: string }>(db, 'SELECT status FROM charge_orders WHERE uid = ?').all(me.id)).map(r => r.status)).toEqual(['paid'])
     } finally {
-      db.close()
+      await closeDb(db)
     }
   }, 30_000)
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeDb } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { io as connectClient } from 'socket.io-client'
 import { Client } from '../game/helpers'
 import { freeRooms, HAS_REDIS, ownersOf, startHall, type Hall, type Node } from './processes'
@@ -37,14 +39,14 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     hall = await startHall()
     a = await hall.start('node-a')
     b = await hall.start('node-b')
-    const db = hall.look()
-    const free = freeRooms(db)
+    const db = await hall.look()
+    const free = await freeRooms(db)
     ;[room, ...spare] = free.get('wawaji')!
     pushers = free.get('pc')!
-    stream = db.prepare<[number], { s: string }>('SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room)!.s
+    stream = (await statement<{ s: string }>(db, 'SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room))!.s
     // The first process took every machine before it said it was ready.
-    expect(ownersOf(db).get(room)).toBe('node-a')
-    db.close()
+    expect((await ownersOf(db)).get(room)).toBe('node-a')
+    await closeDb(db)
   }, 60_000)
   afterAll(async () => { await hall?.stop() }, 30_000)
 
@@ -116,10 +118,10 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     await c.next('on_game_over', 5000)
     expect(await c.next(m => m.code === 401, 5000)).toMatchObject({ msg: '登录已失效，请重新登录' })
     await new Promise<void>(r => (c.socket.connected ? c.socket.once('disconnect', () => r()) : r()))
-    const db = hall.look()
-    expect(db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status = 'playing'").get(user.id)!.n).toBe(0)
-    expect(db.prepare<[number], { p: number | null }>('SELECT player_uid AS p FROM rooms WHERE id = ?').get(spare[0])!.p).toBeNull()
-    db.close()
+    const db = await hall.look()
+    expect((await statement<{ n: number }>(db, "SELECT COUNT(*) AS n FROM game_records WHERE uid = ? AND status = 'playing'").get(user.id))!.n).toBe(0)
+    expect((await statement<{ p: number | null }>(db, 'SELECT player_uid AS p FROM rooms WHERE id = ?').get(spare[0]))!.p).toBeNull()
+    await closeDb(db)
   }, 20_000)
 
   it('settles the player and closes the machine on a fault reported through the other process', async () => {
@@ -127,10 +129,10 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     expect(await call(b, 'Live.FeedbackAdd', user, { room_id: String(spare[1]), content: '投币后没有反应' })).toMatchObject({ code: 0 })
     await c.next('on_game_result', 5000)
     await c.next('on_repair', 5000)
-    const db = hall.look()
-    expect(db.prepare<[number], { s: number; p: number | null }>('SELECT sale_status AS s, player_uid AS p FROM rooms WHERE id = ?').get(spare[1]))
+    const db = await hall.look()
+    expect((await statement<{ s: number; p: number | null }>(db, 'SELECT sale_status AS s, player_uid AS p FROM rooms WHERE id = ?').get(spare[1])))
       .toEqual({ s: 2, p: null })
-    db.close()
+    await closeDb(db)
     // The machine stays under repair on its owner: the reporter cannot start again, whichever process asks.
     c.send('start_queue')
     expect(await c.next(m => m.code === 409, 5000)).toMatchObject({ msg: '机器维修中，请稍后再试' })
@@ -155,8 +157,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     const res = await fetch(`${b.http}_dev/rooms/${room}/offline`, { method: 'POST' })
     expect(res.status).toBe(409)
     expect(await res.text()).toContain('另一个服务进程')
-    const db = hall.look()
-    expect(db.prepare<[number], { s: number }>('SELECT machine_status AS s FROM rooms WHERE id = ?').get(room)!.s).toBe(1)
-    db.close()
+    const db = await hall.look()
+    expect((await statement<{ s: number }>(db, 'SELECT machine_status AS s FROM rooms WHERE id = ?').get(room))!.s).toBe(1)
+    await closeDb(db)
   }, 10_000)
 })

@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { closeDb } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { Client } from '../game/helpers'
 import { COIN, discrepancies, play, PREFIX, type Player } from './players'
 import { freeRooms, HAS_REDIS, ownersOf, pause, startHall, type Hall } from './processes'
@@ -18,10 +20,10 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     const owner = await hall.start('owner')
     const b = await hall.start('second')
     const c = await hall.start('third')
-    let db = hall.look()
-    const rooms = freeRooms(db)
+    let db = await hall.look()
+    const rooms = await freeRooms(db)
     expect([...rooms.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
-    db.close()
+    await closeDb(db)
 
     // One player per machine kind, all but one connected to the processes that do not run the rooms.
     const players: Player[] = []
@@ -43,10 +45,10 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     }))
     await pause(300)
 
-    db = hall.look()
-    const keptAtKill = new Map(db.prepare<[], { uid: number; credit: number; win: number }>('SELECT uid, credit, win FROM seat_meters').all()
+    db = await hall.look()
+    const keptAtKill = new Map((await statement<{ uid: number; credit: number; win: number }>(db, 'SELECT uid, credit, win FROM seat_meters').all())
       .map(r => [Number(r.uid), Number(r.credit) + Number(r.win)]))
-    db.close()
+    await closeDb(db)
     expect([...keptAtKill.values()].some(v => v > 0)).toBe(true)
 
     const killedAt = Date.now()
@@ -74,9 +76,9 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     const takeover = Date.now() - killedAt
     expect(takeover).toBeLessThan(10_000)
 
-    db = hall.look()
-    const owners = ownersOf(db)
-    db.close()
+    db = await hall.look()
+    const owners = await ownersOf(db)
+    await closeDb(db)
     for (const p of players) expect(['second', 'third']).toContain(owners.get(p.room))
 
     // The games go on: a coin is taken on the new owner, and each settles as usual.
@@ -95,9 +97,9 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     for (const p of players) p.client!.close()
     watcher.close()
     await hall.stopNodes()
-    db = hall.look()
-    const wrong = discrepancies(db, players, keptAtKill, killedAt)
-    db.close()
+    db = await hall.look()
+    const wrong = await discrepancies(db, players, keptAtKill, killedAt)
+    await closeDb(db)
     console.log(`takeover: ${players.length} players, ${[...keptAtKill.values()].reduce((x, y) => x + y, 0)} credit in machines at the kill, `
       + `rooms back in ${takeover} ms, engine ${hall.databaseUrl ? 'postgres' : 'sqlite'}, discrepancies = ${wrong.length}`)
     expect(wrong).toEqual([])

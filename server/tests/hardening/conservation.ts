@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import { Client } from '../game/helpers'
-import { openDb, type Db } from '../../src/db/index'
+import { closeDb, openDb, type Db } from '../../src/db/index'
+import { statement } from '../../src/db/raw'
 import { seededRandom } from '../../src/game/random'
 import { standInDatabase, TEST_DATABASE_URL } from '../engine'
 import { discrepancies } from '../cluster/players'
@@ -47,12 +47,12 @@ interface Form {
   kill(): Promise<void>
   /** Stops every process cleanly. */
   stop(): Promise<void>
-  look(): Db
+  look(): Promise<Db>
   kills: string
 }
 
 export async function oneProcess(): Promise<Form> {
-  const database = standInDatabase()
+  const database = await standInDatabase()
   let server = await startOne(database)
   const file = join(dataDir, 'quibbo.db')
   return {
@@ -67,7 +67,7 @@ export async function oneProcess(): Promise<Form> {
       server.child.kill('SIGTERM')
       await exited(server.child)
     },
-    look: () => database.databaseUrl ? openDb(database.databaseUrl) : new Database(file, { fileMustExist: true }),
+    look: () => openDb(database.databaseUrl ?? file),
     kills: 'kill -9 and a restart',
   }
 }
@@ -84,9 +84,9 @@ export async function threeProcesses(): Promise<Form> {
     http: () => live[0].http,
     game: () => live[Math.floor(random() * live.length)].game,
     async kill() {
-      const db = hall.look()
-      const owners = new Set(ownersOf(db).values())
-      db.close()
+      const db = await hall.look()
+      const owners = new Set((await ownersOf(db)).values())
+      await closeDb(db)
       expect([...owners]).toEqual(['owner'])
       await hall.kill(owner)
       live = live.filter(n => n !== owner)
@@ -102,7 +102,8 @@ export async function threeProcesses(): Promise<Form> {
 /** Seeded, so that a failing run can be repeated. */
 const random = seededRandom(20261224)
 
-interface Player { id: number; token: string; room: number; machine: string; client?: Client }
+/** `coinsOnly`: the player only inserts coins, so every point of the machine's credit was bought. */
+interface Player { id: number; token: string; room: number; machine: string; coinsOnly: boolean; client?: Client }
 
 const PLAY: Record<string, Array<[string, Record<string, unknown>?]>> = {
   wawaji: [['wawaji_insert_coin'], ['wawaji_control', { option: 'left' }], ['wawaji_control', { option: 'grab' }]],
@@ -114,6 +115,29 @@ const PLAY: Record<string, Array<[string, Record<string, unknown>?]>> = {
 }
 const PREFIX: Record<string, string> = { wawaji: 'wawaji', pc: 'tuibi', ttq: 'ttq', buyu: 'buyu', caishen: 'caishen', baoshi: 'baoshi' }
 const CREDIT_MACHINES = new Set(['buyu', 'caishen', 'baoshi'])
+const COINS_ONLY: Record<string, Array<[string, Record<string, unknown>?]>> = {
+  buyu: [['buyu_insert_coin'], ['buyu_insert_coin'], ['buyu_insert_coin']],
+  caishen: [['caishen_insert_coin'], ['caishen_insert_coin'], ['caishen_insert_coin']],
+  baoshi: [['baoshi_insert_coin'], ['baoshi_insert_coin'], ['baoshi_insert_coin']],
+}
+
+/**
+ * Per game of a coins-only credit seat: the credit the coins bought is at most coins charged × price (here: the
+ * shells the game took), and the pearls paid at most that credit. Nothing but coins moved its credit, so both
+ * hold exactly when pearls paid = shells charged; a coin credited twice (a transaction that ran again) pays more.
+ */
+async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
+  const out: string[] = []
+  for (const p of players.filter(x => x.coinsOnly)) {
+    const games = await statement<{ id: number; coin: number; result_score: number }>(db,
+      "SELECT id, coin, result_score FROM game_records WHERE uid = ? AND status = 'settled' ORDER BY id").all(p.id)
+    for (const g of games) {
+      if (Number(g.result_score) > Number(g.coin)) out.push(`game ${g.id} (${p.machine}): ${g.coin} shells charged, ${g.result_score} pearls paid`)
+      if (Number(g.result_score) < Number(g.coin)) out.push(`game ${g.id} (${p.machine}): ${g.coin} shells of credit bought, only ${g.result_score} pearls paid`)
+    }
+  }
+  return out
+}
 
 let disconnects = 0
 
@@ -148,7 +172,7 @@ async function sit(form: Form, p: Player): Promise<void> {
 
 /** The machine's commands with short pauses, now and then losing the link and coming back. */
 async function play(form: Form, p: Player): Promise<void> {
-  for (const [method, params] of PLAY[p.machine]) {
+  for (const [method, params] of p.coinsOnly ? COINS_ONLY[p.machine] : PLAY[p.machine]) {
     p.client!.send(method, params)
     await pause(40 + random() * 120)
     if (random() < 0.12) {
@@ -177,10 +201,10 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
   const form = await make()
   const look = () => form.look()
 
-  let db = look()
-  const rooms = db.prepare<[], { id: number; machine: string }>(`SELECT id, machine FROM rooms
-    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all()
-  db.close()
+  let db = await look()
+  const rooms = (await statement<{ id: number; machine: string }>(db, `SELECT id, machine FROM rooms
+    WHERE sale_status = 0 AND machine_status = 1 AND level = 0 AND player_uid IS NULL AND stay_uid IS NULL ORDER BY id`).all())
+  await closeDb(db)
   const perMachine = new Map<string, number[]>()
   for (const r of rooms) perMachine.set(r.machine, [...(perMachine.get(r.machine) ?? []), r.id].slice(0, 2))
   expect([...perMachine.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
@@ -190,7 +214,7 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
     for (const room of ids) {
       const res = await fetch(form.http() + '_dev/users', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ is_auth: 1, coin: 3000 }) })
       const user = (await res.json()) as { id: number; token: string }
-      players.push({ id: user.id, token: user.token, room, machine })
+      players.push({ id: user.id, token: user.token, room, machine, coinsOnly: CREDIT_MACHINES.has(machine) && room === ids[1] })
     }
   }
 
@@ -200,10 +224,10 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
   // Everybody sits with coins in the machine, and the process running the rooms is killed.
   await Promise.all(players.map(async p => { await sit(form, p); await play(form, p) }))
   await pause(300)
-  db = look()
-  const keptAtKill = new Map(db.prepare<[], { uid: number; credit: number; win: number }>('SELECT uid, credit, win FROM seat_meters').all()
+  db = await look()
+  const keptAtKill = new Map((await statement<{ uid: number; credit: number; win: number }>(db, 'SELECT uid, credit, win FROM seat_meters').all())
     .map(r => [Number(r.uid), Number(r.credit) + Number(r.win)]))
-  db.close()
+  await closeDb(db)
   expect([...keptAtKill.values()].some(v => v > 0)).toBe(true)
   const restartedAt = Date.now()
   await form.kill()
@@ -217,11 +241,11 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
   for (const p of players) p.client?.close()
   await form.stop()
 
-  db = look()
-  const wrong = discrepancies(db, players, keptAtKill, restartedAt)
-  const gamesPlayed = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get()!.n
+  db = await look()
+  const wrong = [...await discrepancies(db, players, keptAtKill, restartedAt), ...await creditBeyondCoins(db, players)]
+  const gamesPlayed = (await statement<{ n: number }>(db, `SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get())!.n
   const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
-  db.close()
+  await closeDb(db)
 
   console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
     + `${disconnects} disconnects, ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `

@@ -199,10 +199,14 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     cluster.send(owner, { t: 'repair', room: roomId, uid, byOperator })
     return true
   })
+  // An account's news from the other processes in the order it came: a removal's release settles the seat here
+  // before its ended sessions drop the sockets that are told the result.
+  let accountNews: Promise<void> = Promise.resolve()
+  const inTurn = (work: () => Promise<void>, what: string) => { accountNews = accountNews.then(work).catch(logged(what)) }
   cluster?.onMessage(m => {
     const uid = Number(m.uid)
-    if (m.t === 'sessions' && Number.isSafeInteger(uid)) dropEndedSessions(uid).catch(logged('dropping ended sessions'))
-    else if (m.t === 'release' && Number.isSafeInteger(uid)) hall.releaseUser(uid).catch(logged('releasing an account'))
+    if (m.t === 'sessions' && Number.isSafeInteger(uid)) inTurn(() => dropEndedSessions(uid), 'dropping ended sessions')
+    else if (m.t === 'release' && Number.isSafeInteger(uid)) inTurn(() => hall.releaseUser(uid), 'releasing an account')
     else if (m.t === 'repair' && Number.isSafeInteger(uid)) hall.loaded(Number(m.room))?.repairReported(uid, m.byOperator === true).catch(logged('a repair report'))
   })
 

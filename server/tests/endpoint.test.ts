@@ -129,7 +129,7 @@ describe.runIf(TEST_DATABASE_URL)('a wait on the database', () => {
     setTimeout(release, 2500)
     await new Promise(r => setTimeout(r, 100))
     const started = Date.now()
-    const exchange = s.call('User.Score2Coins', { score: 100 }, me)
+    const exchange = s.call('User.Score2Coins', { coins: 1 }, me)
     const slowest: number[] = []
     while (Date.now() - started < 2000) {
       const t = Date.now()
@@ -144,6 +144,6 @@ describe.runIf(TEST_DATABASE_URL)('a wait on the database', () => {
     expect(Math.max(...slowest)).toBeLessThanOrEqual(300)
     await holder
     // Once the row is free the same exchange goes through.
-    expect((await s.call('User.Score2Coins', { score: 100 }, me)).code).toBe(0)
+    expect((await s.call('User.Score2Coins', { coins: 1 }, me)).code).toBe(0)
   })
 })

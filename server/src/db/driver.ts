@@ -74,7 +74,7 @@ export class GuardedDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const conn = (connection as GuardedConnection).inner
-    if (this.engine === 'sqlite') await conn.executeQuery(CompiledQuery.raw('begin immediate'))
+    if (this.engine === 'sqlite') await beginImmediate(conn)
     else await this.inner.beginTransaction(conn, settings)
     const scope = transactionScope.getStore()
     if (scope) { scope.open = true; scope.failed = undefined; scope.driver = this }
@@ -107,6 +107,28 @@ export class GuardedDriver implements Driver {
   }
 
   destroy(): Promise<void> { return this.inner.destroy() }
+}
+
+/** How long a transaction waits for another process's write lock on the same SQLite file. */
+export const SQLITE_LOCK_WAIT_MS = 5000
+
+/**
+ * Takes SQLite's write lock, waiting for another connection to the same file without blocking the event loop:
+ * the database's own busy wait would stop this process — and so the very transaction holding the lock, when that
+ * is another handle of this process — until it gave up.
+ */
+async function beginImmediate(conn: DatabaseConnection): Promise<void> {
+  const since = Date.now()
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      await conn.executeQuery(CompiledQuery.raw('begin immediate'))
+      return
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? ''
+      if (!code.startsWith('SQLITE_BUSY') || Date.now() - since > SQLITE_LOCK_WAIT_MS) throw e
+      await new Promise(resolve => setTimeout(resolve, pause))
+    }
+  }
 }
 
 class LowerCaseIdentifiers extends OperationNodeTransformer {

@@ -99,7 +99,9 @@ export async function openDb(target: string, opts: OpenOptions = {}): Promise<Db
   const raw = new Database(target)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  // A statement outside a transaction waits this long for another process's lock, blocking; transactions wait
+  // for theirs at BEGIN without blocking (see GuardedDriver).
+  raw.pragma('busy_timeout = 100')
   try {
     migrateSqlite(raw, migrationsDir)
   } catch (e) {

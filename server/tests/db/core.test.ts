@@ -1,6 +1,9 @@
 import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeDb, DbBusy, engineOf, transaction, type Db } from '../../src/db/index'
+import { closeDb, DbBusy, engineOf, openDb, transaction, type Db } from '../../src/db/index'
 import { OutsideTransactionError } from '../../src/db/driver'
 import { rawAll, rawExec, rawGet, rawRun } from '../../src/db/raw'
 import { memoryDb, TEST_DATABASE_URL } from '../engine'
@@ -74,6 +77,33 @@ describe('the data layer on this engine', () => {
     await rawRun(db, `INSERT INTO rooms (id, title, machine, coin, zego_playStream_id) VALUES (901, 'r', 'claw', 10, 'stream-9')`)
     expect(await db.selectFrom('rooms').select('zego_playStream_id').where('id', '=', 901).executeTakeFirst()).toEqual({ zego_playStream_id: 'stream-9' })
     expect(await rawGet(db, 'SELECT zego_playStream_id FROM rooms WHERE id = 901')).toEqual({ zego_playStream_id: 'stream-9' })
+  })
+})
+
+describe.skipIf(TEST_DATABASE_URL)('on one SQLite file shared by two handles', () => {
+  it('a transaction waits for the other\'s write lock without stopping it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-core-'))
+    try {
+      const [a, b] = [await openDb(join(dir, 'h.db')), await openDb(join(dir, 'h.db'))]
+      open.push(a, b)
+      const id = await userId(a, '13800009990')
+      let release!: () => void
+      const held = new Promise<void>(r => { release = r })
+      const first = transaction(a, async tx => {
+        await tx.updateTable('users').set({ coin: 1 }).where('id', '=', id).execute()
+        await held
+      })
+      await new Promise(r => setTimeout(r, 20))
+      // The second handle waits at BEGIN; were that wait to block the process, the holder could never finish.
+      const second = transaction(b, tx => tx.updateTable('users').set(eb => ({ coin: eb('coin', '+', 5) })).where('id', '=', id).execute())
+      setTimeout(release, 200)
+      await first
+      await second
+      expect((await rawGet<{ coin: number }>(b, 'SELECT coin FROM users WHERE id = ?', [id]))!.coin).toBe(6)
+    } finally {
+      while (open.length) await closeDb(open.pop()!)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { closeDb } from '../../src/db/index'
-import { statement } from '../../src/db/raw'
 import { discrepancies, play, type Player } from './players'
 import { freeRooms, HAS_REDIS, ownersOf, pause, startHall } from './processes'
 

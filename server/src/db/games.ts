@@ -78,7 +78,11 @@ export async function playingElsewhere(db: Db, uid: number, roomId: number): Pro
   return row?.room_id
 }
 
-export interface GameMove { uid: number; roomId: number; gameId: number; amount: number; action: string; now: number }
+export interface GameMove {
+  uid: number; roomId: number; gameId: number; amount: number; action: string; now: number
+  /** Credit the coin puts into a credit machine, booked with it. */
+  credit?: number
+}
 
 /** Takes shells for a coin of a game, with its ledger row and the game's count; false (nothing written) when short. */
 export async function chargeGameCoin(db: Db, m: GameMove): Promise<boolean> {
@@ -89,7 +93,8 @@ export async function chargeGameCoin(db: Db, m: GameMove): Promise<boolean> {
       if (e instanceof InsufficientBalance) return false
       throw e
     }
-    await tx.updateTable('game_records').set(eb => ({ coin: eb('coin', '+', m.amount) })).where('id', '=', m.gameId).execute()
+    await tx.updateTable('game_records').set(eb => ({ coin: eb('coin', '+', m.amount), credit: eb('credit', '+', m.credit ?? 0) }))
+      .where('id', '=', m.gameId).execute()
     return true
   })
 }

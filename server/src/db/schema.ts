@@ -121,6 +121,7 @@ export interface GameRecordsTable {
   status: Defaulted<string>
   started_at: number
   ended_at: Defaulted<number | null>
+  credit: Defaulted<number>
 }
 
 export interface GameReplaysTable {

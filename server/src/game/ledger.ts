@@ -63,6 +63,8 @@ export interface SeatMove {
   action: string
   /** Written in the same transaction; undefined for machines without meters. */
   meters?: SeatMeters
+  /** Credit a coin puts into the machine, booked with the game. */
+  credit?: number
 }
 
 /** What ends a game: the seat is kept for the next one (opened in the same transaction) or freed. */

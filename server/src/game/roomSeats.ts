@@ -97,7 +97,7 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
         const now = sim.meters?.(seat)
         const meters = now && coin?.adds ? plus(now, coin.adds) : now
         try {
-          const charged = await ledger.chargeCoin({ uid: p.uid, roomId: id, gameId: p.gameId, amount: s.record.coin, action: what, meters })
+          const charged = await ledger.chargeCoin({ uid: p.uid, roomId: id, gameId: p.gameId, amount: s.record.coin, action: what, meters, credit: coin?.adds?.credit ?? 0 })
           if (!charged) return 'short'
         } catch (err) {
           failed('a coin', err, false)

@@ -122,18 +122,22 @@ const COINS_ONLY: Record<string, Array<[string, Record<string, unknown>?]>> = {
 }
 
 /**
- * Per game of a coins-only credit seat: the credit the coins bought is at most coins charged × price (here: the
- * shells the game took), and the pearls paid at most that credit. Nothing but coins moved its credit, so both
- * hold exactly when pearls paid = shells charged; a coin credited twice (a transaction that ran again) pays more.
+ * Per game of a credit machine: the credit its coins bought (booked with each coin) is at most coins charged ×
+ * price, the shells the game took. On a coins-only seat nothing but coins moved the credit, so the pearls paid are
+ * at most — and, settled, exactly — that credit: a coin credited twice in the machine (a transaction that ran
+ * again) pays more than was bought.
  */
 async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
   const out: string[] = []
-  for (const p of players.filter(x => x.coinsOnly)) {
-    const games = await statement<{ id: number; coin: number; result_score: number }>(db,
-      "SELECT id, coin, result_score FROM game_records WHERE uid = ? AND status = 'settled' ORDER BY id").all(p.id)
+  for (const p of players.filter(x => CREDIT_MACHINES.has(x.machine))) {
+    const games = await statement<{ id: number; coin: number; credit: number; result_score: number }>(db,
+      "SELECT id, coin, credit, result_score FROM game_records WHERE uid = ? AND status = 'settled' ORDER BY id").all(p.id)
     for (const g of games) {
-      if (Number(g.result_score) > Number(g.coin)) out.push(`game ${g.id} (${p.machine}): ${g.coin} shells charged, ${g.result_score} pearls paid`)
-      if (Number(g.result_score) < Number(g.coin)) out.push(`game ${g.id} (${p.machine}): ${g.coin} shells of credit bought, only ${g.result_score} pearls paid`)
+      const [coin, credit, pearls] = [Number(g.coin), Number(g.credit), Number(g.result_score)]
+      if (credit > coin) out.push(`game ${g.id} (${p.machine}): ${credit} credit bought for ${coin} shells charged`)
+      if (!p.coinsOnly) continue
+      if (pearls > credit) out.push(`game ${g.id} (${p.machine}): ${credit} credit bought, ${pearls} pearls paid`)
+      if (pearls < credit) out.push(`game ${g.id} (${p.machine}): ${credit} credit bought, only ${pearls} pearls paid`)
     }
   }
   return out

@@ -26,7 +26,7 @@ async function post(url: string, fields: Record<string, string>) {
 describe('startStandIn', () => {
   it('seeds a new data folder once and serves the endpoint on free ports', async () => {
     const dataDir = tempDir()
-    const database = standInDatabase()
+    const database = await standInDatabase()
     const first: StandIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...database, siteIp: '127.0.0.1', devSmsCode: '777777', appDist: join(dataDir, 'no-dist'), log: silentLogger })
     cleanup.push(() => first.close())
     expect(existsSync(join(dataDir, 'quibbo.db'))).toBe(!database.databaseUrl)

@@ -16,7 +16,7 @@ afterEach(async () => {
 async function signinStatus(opts: { siteIp?: string; host?: string; devRoutes?: boolean }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-dev-'))
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...standInDatabase(), appDist: join(dataDir, 'none'), log: silentLogger, ...opts })
+  const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...(await standInDatabase()), appDist: join(dataDir, 'none'), log: silentLogger, ...opts })
   cleanup.push(() => standIn.close())
   const res = await fetch(`http://127.0.0.1:${standIn.httpPort}/_dev/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: 1 }) })
   return res.status

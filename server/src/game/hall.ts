@@ -21,6 +21,11 @@ export const LIVE_KEEPALIVE_MS = 1000
  * (it runs slower) rather than piling them up.
  */
 export const MAX_QUEUED_TICKS = 1200
+/**
+ * A machine whose oldest waiting physics step has waited this long (real time) takes no more until it catches up:
+ * a join or a coin queued behind a backlog of steps would otherwise wait for all of them.
+ */
+export const MAX_TICK_LAG_MS = 250
 
 export interface Machine {
   key: string
@@ -34,6 +39,8 @@ export interface Machine {
   /** The machine's steps: its rooms' commands, timers, physics and settlements, one after another. */
   queue: Serial
   ticksQueued: number
+  /** When each waiting physics step was queued (performance.now), oldest first. */
+  tickQueuedAt: number[]
 }
 
 export interface LiveFrame {
@@ -110,6 +117,7 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
           if (!(err instanceof LeaseLostError)) console.error(`[game] machine ${key}: a step failed:`, err instanceof Error ? err.message : String(err))
         }),
         ticksQueued: 0,
+        tickQueuedAt: [],
       }
       machines.set(place.machineKey, machine)
       if (!byStream.has(row.zego_playStream_id)) byStream.set(row.zego_playStream_id, machine)
@@ -203,9 +211,13 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
   function tick(): void {
     for (const m of machines.values()) {
       if (!active(m) || m.ticksQueued >= MAX_QUEUED_TICKS) continue
+      const now = performance.now()
+      if (m.tickQueuedAt.length > 0 && now - m.tickQueuedAt[0] > MAX_TICK_LAG_MS) continue
       m.ticksQueued += 1
+      m.tickQueuedAt.push(now)
       m.queue.post(() => {
         m.ticksQueued -= 1
+        m.tickQueuedAt.shift()
         if (machines.get(m.key) !== m) return
         m.sim.tick(TICK_MS)
         // Shots, stakes and wins of this step reach the database before the next one.

@@ -159,8 +159,13 @@ async function connect(form: Form, p: Player): Promise<Client> {
 async function comeBack(form: Form, p: Player): Promise<void> {
   const since = Date.now()
   for (;;) {
-    const c = await connect(form, p)
-    if (Client.paramsOf(c.messages.find(m => Client.methodOf(m) === 'join_room')!).user_id === p.id) return
+    // A join made while the machine is between owners is answered once it has one; a busy machine may take
+    // longer than one wait, so the player simply tries again, as the app does.
+    const c = await connect(form, p).catch((e: unknown) => {
+      if (Date.now() - since >= 15_000) throw e
+      return undefined
+    })
+    if (c && Client.paramsOf(c.messages.find(m => Client.methodOf(m) === 'join_room')!).user_id === p.id) return
     expect(Date.now() - since).toBeLessThan(15_000)
     await pause(250)
   }

@@ -77,6 +77,31 @@ describe('Charge.CreateOrder', () => {
   })
 })
 
+describe('Charge.GetOrderState', () => {
+  it('tells the caller whether the provider paid an order, and the shells it left them', async () => {
+    const s = await testServer()
+    const me = await s.user({ coin: 10 })
+    const { orderno } = await order(s, me, '60贝壳')
+    expect((await s.call('Charge.GetOrderState', { orderid: orderno }, me)).info).toEqual({ orderid: orderno, status: 0, credited: 0, coin: 10 })
+    await notify(s, notification(orderno, '6.00'))
+    expect((await s.call('Charge.GetOrderState', { orderid: orderno }, me)).info)
+      .toEqual({ orderid: orderno, status: 1, credited: 1, credited_coin: 60, coin: 70 })
+  })
+
+  it.each([
+    ['no order number', {}],
+    ['an unknown order', { orderid: 'QB20260310120000999999' }],
+    ['another user\'s order', 'other'],
+  ])('refuses %s with one text', async (_case, fields) => {
+    const s = await testServer()
+    const me = await s.user()
+    const other = await s.user()
+    const { orderno } = await order(s, other, '60贝壳')
+    const r = await s.call('Charge.GetOrderState', fields === 'other' ? { orderid: orderno } : fields, me)
+    expect([r.code, r.msg]).toEqual([1002, '订单不存在'])
+  })
+})
+
 describe('signed notifications', () => {
   it('credits the item plus the VIP bonus once: balance, one ledger row, one recharge record, the order paid', async () => {
     const s = await testServer()

@@ -63,6 +63,10 @@ const VERIFY_REFUSALS: Partial<Record<CreditStatus, string>> = {
 }
 
 const TEXT_NO_ITEM = '该充值项目不存在或已下架'
+/** `status` of "Charge.GetOrderState". */
+const TEXT_NO_ORDER = '订单不存在'
+const ORDER_PENDING = 0
+const ORDER_PAID = 1
 
 /** "Charge.*" and the balances of "User.GetBalance*": recharge items, orders, Apple receipts and group buys. */
 export const chargeServices: ServiceTable = {
@@ -111,6 +115,28 @@ export const chargeServices: ServiceTable = {
         orderno: await newOrderNo(db, t), uid, item_id: item.id, money_cents: item.money_cents, pay_type: input.pay_type, buy_type: buyType, created_at: t,
       })
       return orderReply(order, item, settings, t)
+    },
+  }),
+
+  /**
+   * What the server knows of one of the caller's orders, so that the app shows the outcome the server has rather
+   * than what a cashier window said (or did not say): `status` 1 once the provider's payment arrived (a group
+   * buy's shells follow when the group forms), 0 while it has not; `coin` the caller's shells now.
+   */
+  'Charge.GetOrderState': service({
+    auth: true,
+    fields: fieldsSchema({ orderid: required(TEXT_NO_ORDER) }),
+    async run({ db, input, uid, user }) {
+      const order = await chargeOrder(db, input.orderid)
+      if (!order || order.uid !== uid) throw new Refusal(TEXT_NO_ORDER, CODE.BAD_INPUT)
+      const { coin } = await user()
+      return {
+        orderid: order.orderno,
+        status: order.status === 'paid' ? ORDER_PAID : ORDER_PENDING,
+        credited: order.credited_coin !== null ? 1 : 0,
+        ...(order.credited_coin !== null ? { credited_coin: order.credited_coin } : {}),
+        coin,
+      }
     },
   }),
 

@@ -147,39 +147,46 @@ export class InsufficientBalance extends Error {
 
 /**
  * Changes a user's shells and/or pearls and writes the matching coin_records rows in one transaction:
- * one row per direction, so an exchange (pearls out, shells in) books an expend and an income.
+ * one row per direction, so an exchange (pearls out, shells in) books an expend and an income. Gives the
+ * balances the move left.
  */
-export async function moveBalance(db: Db, move: BalanceMove): Promise<void> {
+export async function moveBalance(db: Db, move: BalanceMove): Promise<Balances> {
   const coin = move.coin ?? 0
   const score = move.score ?? 0
-  if (coin === 0 && score === 0) return
-  await transaction(db, async tx => {
+  if (coin === 0 && score === 0) {
+    const now = await balancesOf(db, move.uid)
+    if (!now) throw new Error(`no user ${move.uid}`)
+    return now
+  }
+  return transaction(db, async tx => {
     // The balance moves only where it stays covered: the check and the change are one statement, so two moves
     // racing each other cannot both pass a check made before either wrote.
     const moved = await tx.updateTable('users')
       .set(eb => ({ coin: eb('coin', '+', coin), score: eb('score', '+', score) }))
       .where('id', '=', move.uid)
       .where(eb => eb.and([eb(eb('coin', '+', coin), '>=', 0), eb(eb('score', '+', score), '>=', 0)]))
+      .returning(['coin', 'score'])
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) {
+    if (!moved) {
       const user = await tx.selectFrom('users').select(['coin', 'score']).where('id', '=', move.uid).executeTakeFirst()
       if (!user) throw new Error(`no user ${move.uid}`)
       throw new InsufficientBalance(user.coin + coin < 0 ? 'coin' : 'score')
     }
-    const book = (type: 'income' | 'expend', totalcoin: number, points: number) => tx.insertInto('coin_records').values({
+    const row = (type: 'income' | 'expend', totalcoin: number, points: number) => ({
       uid: move.uid, action_name: move.action_name, type, totalcoin, score: points, room_id: move.room_id ?? null, created_at: move.now,
-    }).execute()
-    const incomeCoin = Math.max(coin, 0)
-    const incomeScore = Math.max(score, 0)
-    const expendCoin = Math.max(-coin, 0)
-    const expendScore = Math.max(-score, 0)
-    if (incomeCoin || incomeScore) await book('income', incomeCoin, incomeScore)
-    if (expendCoin || expendScore) await book('expend', expendCoin, expendScore)
+    })
+    const rows = []
+    if (coin > 0 || score > 0) rows.push(row('income', Math.max(coin, 0), Math.max(score, 0)))
+    if (coin < 0 || score < 0) rows.push(row('expend', Math.max(-coin, 0), Math.max(-score, 0)))
+    await tx.insertInto('coin_records').values(rows).execute()
+    return moved
   })
 }
 
+export interface Balances { coin: number; score: number }
+
 /** A user's shells and pearls, or undefined for no such user. */
-export async function balancesOf(db: Db, uid: number): Promise<{ coin: number; score: number } | undefined> {
+export async function balancesOf(db: Db, uid: number): Promise<Balances | undefined> {
   return db.selectFrom('users').select(['coin', 'score']).where('id', '=', uid).executeTakeFirst()
 }
 

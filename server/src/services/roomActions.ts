@@ -5,7 +5,7 @@ import {
   malfunctionsFor, putUnderRepair, roomHolder, SALE_STATUS_FREE, SALE_STATUS_REPAIR, screenshotClaimed, uploadOf,
   type RoomHolder,
 } from '../db/roomActions'
-import { balancesOf, InsufficientBalance, moveBalance } from '../db/users'
+import { InsufficientBalance, moveBalance, type Balances } from '../db/users'
 import { MINUTE_MS } from '../lib/time'
 import { UPLOAD_NAME } from '../lib/uploads'
 import { configValue } from './home'
@@ -152,13 +152,13 @@ export const roomActionServices: ServiceTable = {
       if (coins <= 0) throw new Refusal(TEXT.badCoins, CODE.BAD_INPUT)
       if (coins > EXCHANGE_MAX_COINS) throw new Refusal(TEXT.tooManyCoins, CODE.BAD_INPUT)
       const pearls = coins * await scorePerCoin(db)
+      let after: Balances
       try {
-        await moveBalance(db, { uid, coin: coins, score: -pearls, action_name: EXCHANGE_ACTION, now: now() })
+        after = await moveBalance(db, { uid, coin: coins, score: -pearls, action_name: EXCHANGE_ACTION, now: now() })
       } catch (e) {
         if (e instanceof InsufficientBalance) throw new Refusal(TEXT.notEnoughPearls)
         throw e
       }
-      const after = (await balancesOf(db, uid))!
       return { coins: after.coin, scores: after.score, exchanged_coins: coins, spent_scores: pearls }
     },
   }),

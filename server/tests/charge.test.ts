@@ -82,10 +82,10 @@ describe('Charge.GetOrderState', () => {
     const s = await testServer()
     const me = await s.user({ coin: 10 })
     const { orderno } = await order(s, me, '60贝壳')
-    expect((await s.call('Charge.GetOrderState', { orderid: orderno }, me)).info).toEqual({ orderid: orderno, status: 0, credited: 0, coin: 10 })
+    expect((await s.call('Charge.GetOrderState', { orderid: orderno }, me)).info).toEqual({ orderid: orderno, status: 0, coin: 0, user_coin: 10 })
     await notify(s, notification(orderno, '6.00'))
     expect((await s.call('Charge.GetOrderState', { orderid: orderno }, me)).info)
-      .toEqual({ orderid: orderno, status: 1, credited: 1, credited_coin: 60, coin: 70 })
+      .toEqual({ orderid: orderno, status: 1, coin: 60, user_coin: 70 })
   })
 
   it.each([

@@ -121,7 +121,8 @@ export const chargeServices: ServiceTable = {
   /**
    * What the server knows of one of the caller's orders, so that the app shows the outcome the server has rather
    * than what a cashier window said (or did not say): `status` 1 once the provider's payment arrived (a group
-   * buy's shells follow when the group forms), 0 while it has not; `coin` the caller's shells now.
+   * buy's shells follow when the group forms), 0 while it has not; `coin` the shells credited for it so far,
+   * `user_coin` the caller's shells now.
    */
   'Charge.GetOrderState': service({
     auth: true,
@@ -129,13 +130,11 @@ export const chargeServices: ServiceTable = {
     async run({ db, input, uid, user }) {
       const order = await chargeOrder(db, input.orderid)
       if (!order || order.uid !== uid) throw new Refusal(TEXT_NO_ORDER, CODE.BAD_INPUT)
-      const { coin } = await user()
       return {
         orderid: order.orderno,
         status: order.status === 'paid' ? ORDER_PAID : ORDER_PENDING,
-        credited: order.credited_coin !== null ? 1 : 0,
-        ...(order.credited_coin !== null ? { credited_coin: order.credited_coin } : {}),
-        coin,
+        coin: order.credited_coin ?? 0,
+        user_coin: (await user()).coin,
       }
     },
   }),

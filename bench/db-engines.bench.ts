@@ -78,7 +78,7 @@ for (const s of sides) { await s.app.close(); await closeDb(s.db) }
 
 // ---- 2. light calls per second over HTTP: one process, then three of one hall ----
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
-const CLIENT_THREADS = 4
+const CLIENT_THREADS = 8
 const IN_FLIGHT = 16 // per client thread
 
 const clientSource = `

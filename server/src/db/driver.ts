@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import {
-  CompiledQuery, OperationNodeTransformer,
-  type DatabaseConnection, type Driver, type IdentifierNode, type KyselyPlugin, type PluginTransformQueryArgs,
+  CompiledQuery, PostgresQueryCompiler,
+  type DatabaseConnection, type Driver, type KyselyPlugin, type PluginTransformQueryArgs,
   type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type TransactionSettings, type UnknownRow,
 } from 'kysely'
 
@@ -131,23 +131,27 @@ async function beginImmediate(conn: DatabaseConnection): Promise<void> {
   }
 }
 
-class LowerCaseIdentifiers extends OperationNodeTransformer {
-  protected override transformIdentifier(node: IdentifierNode): IdentifierNode {
-    const t = super.transformIdentifier(node)
-    return t.name === t.name.toLowerCase() ? t : { ...t, name: t.name.toLowerCase() }
+/**
+ * PostgreSQL folds the schema's unquoted capitalised names ("zego_playStream_id") to lower case; the builder
+ * quotes names. This compiler sends those names in lower case, and the plugin gives replies back the names the
+ * code uses. Only the names the migrations wrote with capitals are touched, so the cost is one map look-up per
+ * name.
+ */
+export class FoldedNamesCompiler extends PostgresQueryCompiler {
+  constructor(private readonly names: Map<string, string>) { super() }
+
+  protected override sanitizeIdentifier(identifier: string): string {
+    const lower = identifier.toLowerCase()
+    return super.sanitizeIdentifier(lower !== identifier && this.names.has(lower) ? lower : identifier)
   }
 }
 
-/**
- * PostgreSQL folds the schema's unquoted capitalised names ("zego_playStream_id") to lower case; the builder
- * quotes names. This plugin sends names in lower case and gives replies back the names the code uses.
- */
+/** Gives PostgreSQL's replies back the capitalised names (see FoldedNamesCompiler). */
 export class FoldedNamesPlugin implements KyselyPlugin {
-  private readonly transformer = new LowerCaseIdentifiers()
   constructor(private readonly names: Map<string, string>) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.names.size ? this.transformer.transformNode(args.node) : args.node
+    return args.node
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {

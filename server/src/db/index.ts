@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely'
-import { FailedInsideError, FoldedNamesPlugin, GuardedDriver, OutsideTransactionError, transactionScope, type TransactionScope } from './driver'
+import { FailedInsideError, FoldedNamesCompiler, FoldedNamesPlugin, GuardedDriver, OutsideTransactionError, transactionScope, type TransactionScope } from './driver'
 import { capitalisedNames, MIGRATIONS_DIR, migratePostgres, migrateSqlite } from './migrate'
 import type { Tables } from './schema'
 
@@ -65,11 +65,11 @@ export function engineOf(db: Db): Engine {
 }
 
 /** Wraps an engine's dialect so its driver keeps the rules both engines share (see GuardedDriver). */
-function guarded(inner: Dialect, engine: Engine): Dialect {
+function guarded(inner: Dialect, engine: Engine, names?: Map<string, string>): Dialect {
   return {
     createAdapter: () => inner.createAdapter(),
     createDriver: () => new GuardedDriver(inner.createDriver(), engine),
-    createQueryCompiler: () => inner.createQueryCompiler(),
+    createQueryCompiler: () => (names ? new FoldedNamesCompiler(names) : inner.createQueryCompiler()),
     createIntrospector: db => inner.createIntrospector(db),
   }
 }
@@ -134,9 +134,10 @@ async function openPostgres(url: string, migrationsDir: string, max: number): Pr
     throw e
   }
   client.release()
+  const names = capitalisedNames(migrationsDir)
   return new Kysely<Tables>({
-    dialect: guarded(new PostgresDialect({ pool }), 'postgres'),
-    plugins: [new FoldedNamesPlugin(capitalisedNames(migrationsDir))],
+    dialect: guarded(new PostgresDialect({ pool }), 'postgres', names),
+    plugins: [new FoldedNamesPlugin(names)],
   })
 }
 

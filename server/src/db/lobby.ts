@@ -61,13 +61,18 @@ function categoryRooms(db: Db, cid: number) {
 
 /** One page of a category's rooms and how many it lists in all. */
 export async function roomsOfCategory(db: Db, cid: number, page: { limit: number; offset: number }): Promise<{ rows: RoomRow[]; total: number }> {
-  const rows = await categoryRooms(db, cid)
+  // The total comes with the page (a window count), so a page costs one round trip; a page past the end counts apart.
+  const found = await categoryRooms(db, cid)
     .selectAll('r')
+    .select(eb => eb.fn.countAll<number>().over().as('total_rows'))
     .orderBy(eb => eb.fn.coalesce('cr.sort', 'r.sort'))
     .orderBy('r.id')
     .limit(page.limit)
     .offset(page.offset)
     .execute()
+  const rows = found.map(({ total_rows: _total, ...room }) => room as RoomRow)
+  if (found.length > 0) return { rows, total: Number(found[0].total_rows) }
+  if (page.offset === 0) return { rows, total: 0 }
   const count = await categoryRooms(db, cid).select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows, total: Number(count.total) }
 }

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import { FailedInsideError } from './driver'
-import { transaction, type Db } from './index'
-import type { UsersTable } from './schema'
+import { engineOf, transaction, type Db } from './index'
+import type { CoinRecordsTable, UsersTable } from './schema'
 import { hashPassword } from '../lib/secrets'
 import { createSession } from './sessions'
 
@@ -158,29 +158,50 @@ export async function moveBalance(db: Db, move: BalanceMove): Promise<Balances> 
     if (!now) throw new Error(`no user ${move.uid}`)
     return now
   }
-  return transaction(db, async tx => {
-    // The balance moves only where it stays covered: the check and the change are one statement, so two moves
-    // racing each other cannot both pass a check made before either wrote.
-    const moved = await tx.updateTable('users')
-      .set(eb => ({ coin: eb('coin', '+', coin), score: eb('score', '+', score) }))
-      .where('id', '=', move.uid)
-      .where(eb => eb.and([eb(eb('coin', '+', coin), '>=', 0), eb(eb('score', '+', score), '>=', 0)]))
-      .returning(['coin', 'score'])
-      .executeTakeFirst()
-    if (!moved) {
-      const user = await tx.selectFrom('users').select(['coin', 'score']).where('id', '=', move.uid).executeTakeFirst()
-      if (!user) throw new Error(`no user ${move.uid}`)
-      throw new InsufficientBalance(user.coin + coin < 0 ? 'coin' : 'score')
-    }
-    const row = (type: 'income' | 'expend', totalcoin: number, points: number) => ({
-      uid: move.uid, action_name: move.action_name, type, totalcoin, score: points, room_id: move.room_id ?? null, created_at: move.now,
-    })
-    const rows = []
-    if (coin > 0 || score > 0) rows.push(row('income', Math.max(coin, 0), Math.max(score, 0)))
-    if (coin < 0 || score < 0) rows.push(row('expend', Math.max(-coin, 0), Math.max(-score, 0)))
-    await tx.insertInto('coin_records').values(rows).execute()
-    return moved
+  const row = (type: 'income' | 'expend', totalcoin: number, points: number) => ({
+    uid: move.uid, action_name: move.action_name, type, totalcoin, score: points, room_id: move.room_id ?? null, created_at: move.now,
   })
+  const rows: Array<Insertable<CoinRecordsTable>> = []
+  if (coin > 0 || score > 0) rows.push(row('income', Math.max(coin, 0), Math.max(score, 0)))
+  if (coin < 0 || score < 0) rows.push(row('expend', Math.max(-coin, 0), Math.max(-score, 0)))
+  // The balance moves only where it stays covered: the check and the change are one statement, so two moves
+  // racing each other cannot both pass a check made before either wrote.
+  const moved = engineOf(db) === 'postgres'
+    ? await moveInOneStatement(db, move.uid, coin, score, rows)
+    : await transaction(db, async tx => {
+      const after = await tx.updateTable('users')
+        .set(eb => ({ coin: eb('coin', '+', coin), score: eb('score', '+', score) }))
+        .where('id', '=', move.uid)
+        .where(eb => eb.and([eb(eb('coin', '+', coin), '>=', 0), eb(eb('score', '+', score), '>=', 0)]))
+        .returning(['coin', 'score'])
+        .executeTakeFirst()
+      if (after) await tx.insertInto('coin_records').values(rows).execute()
+      return after
+    })
+  if (moved) return moved
+  const user = await balancesOf(db, move.uid)
+  if (!user) throw new Error(`no user ${move.uid}`)
+  throw new InsufficientBalance(user.coin + coin < 0 ? 'coin' : 'score')
+}
+
+/**
+ * PostgreSQL: the move and its ledger rows in one statement, which is atomic by itself, so a move needs no
+ * transaction of its own (one round trip instead of four); inside a caller's transaction it is part of it.
+ */
+async function moveInOneStatement(db: Db, uid: number, coin: number, score: number, rows: Array<Insertable<CoinRecordsTable>>): Promise<Balances | undefined> {
+  const values = sql.join(rows.map(r => sql`(${r.uid}::bigint, ${r.action_name}::text, ${r.type}::text, ${r.totalcoin}::bigint,
+    ${r.score}::bigint, ${r.room_id ?? null}::bigint, ${r.created_at}::bigint)`))
+  const result = await sql<Balances>`WITH moved AS (
+      UPDATE users SET coin = coin + ${coin}, score = score + ${score}
+      WHERE id = ${uid} AND coin + ${coin} >= 0 AND score + ${score} >= 0
+      RETURNING coin, score
+    ), booked AS (
+      INSERT INTO coin_records (uid, action_name, type, totalcoin, score, room_id, created_at)
+      SELECT v.* FROM (VALUES ${values}) AS v (uid, action_name, type, totalcoin, score, room_id, created_at)
+      WHERE EXISTS (SELECT 1 FROM moved)
+    )
+    SELECT coin, score FROM moved`.execute(db)
+  return result.rows[0]
 }
 
 export interface Balances { coin: number; score: number }

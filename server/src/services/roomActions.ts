@@ -141,11 +141,10 @@ export const roomActionServices: ServiceTable = {
     },
   }),
 
-  // The conditional balance move runs inside the endpoint's write transaction, so two
-  // exchanges at once are served one after the other and the second sees what the first left.
+  // The balance move is conditional and atomic by itself (see moveBalance): two exchanges at once cannot both
+  // spend the same pearls, and the second sees what the first left. It needs no transaction around it.
   'User.Score2Coins': service({
     auth: true,
-    writes: true,
     fields: fieldsSchema({ coins: required(TEXT.badCoins, { pattern: /^\d{1,12}$/ }) }),
     async run({ db, input, uid, now }) {
       const coins = Number(input.coins)

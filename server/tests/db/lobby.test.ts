@@ -29,6 +29,7 @@ describe('lobby repository', () => {
     }
     expect(await ids(2)).toEqual({ ids: [claws[1], claws[0], claws[2]], total: 3 })
     expect(await ids(2, 2, 2)).toEqual({ ids: [claws[2]], total: 3 })
+    expect(await ids(2, 2, 4)).toEqual({ ids: [], total: 3 })
     expect(await ids(1)).toEqual({ ids: [pusher, claws[2]], total: 2 })
     expect((await ids(0)).total).toBe(4)
     expect(await ids(42)).toEqual({ ids: [], total: 0 })

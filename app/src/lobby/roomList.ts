@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
-import type { LoadStatus } from '../me/loadStatus'
+import { AUTO_RETRY_MS, type LoadStatus } from '../me/loadStatus'
 
 /** A pull or load-more spinner ends at the reply, the refusal or the lost reply; the cap is for one merely slow. */
 export const SPINNER_CAP_MS = 10_000
@@ -105,6 +105,10 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
   let pageSize = 0
   let loadingMore = false
   const spinners = new Set<unknown>()
+  // A first page that failed with no cards shown is asked again by itself, then the grid offers "重试".
+  let retryTimer: unknown
+  let autoRetries = 0
+  const stopRetry = () => { if (retryTimer !== undefined) deps.clearTimeout(retryTimer); retryTimer = undefined }
 
   /** Calls `done` once: at the reply, or when the cap runs out. */
   function once(done?: () => void): () => void {
@@ -143,6 +147,12 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
 
   /** First page, replacing the cards (swipe into view, pull-to-refresh, "reloadGame"). */
   function reload(done?: () => void): void {
+    autoRetries = 0
+    attemptFirst(done)
+  }
+
+  function attemptFirst(done?: () => void): void {
+    stopRetry()
     const finish = once(done)
     loadingMore = false
     state.moreFailed = false
@@ -159,7 +169,10 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
       state.hasMore = rooms.length > 0
     }, () => {
       state.showLoading = false
-      if (!answered) state.status = 'error'
+      if (answered) return
+      const pause = AUTO_RETRY_MS[autoRetries++]
+      if (pause === undefined) state.status = 'error'
+      else retryTimer = deps.setTimeout(() => { retryTimer = undefined; attemptFirst() }, pause)
     }, finish)
   }
 
@@ -194,6 +207,7 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
 
   function dispose(): void {
     latest++
+    stopRetry()
     for (const handle of spinners) deps.clearTimeout(handle)
     spinners.clear()
   }

@@ -126,15 +126,22 @@ test.describe('first page of a load', () => {
 test.describe('returning to the foreground', () => {
   test('every return reads the configuration, also one just after the last reply', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())
-    const first = page.waitForResponse(r => isService('Home.GetConfig')(r.request()))
+    let asked = 0
+    let answered = 0
+    let lastReplyAt = 0
+    page.on('request', r => { if (isService('Home.GetConfig')(r)) asked++ })
+    page.on('requestfinished', r => { if (isService('Home.GetConfig')(r)) { answered++; lastReplyAt = Date.now() } })
     await page.goto('/pages/tabbar4/index')
-    await first
-    // Within the moment after that reply: it must still ask.
-    const again = page.waitForRequest(r => isService('Home.GetConfig')(r), { timeout: 3000 })
-    await backgroundAndBack(page)
-    await again
-    const third = page.waitForRequest(r => isService('Home.GetConfig')(r), { timeout: 3000 })
-    await backgroundAndBack(page)
-    await third
+    await expect(page.getByTestId('me-card')).toBeVisible()
+    // Only requests still on their way may be shared: wait until none is.
+    await expect.poll(() => asked > 0 && asked === answered).toBe(true)
+    for (let round = 0; round < 2; round++) {
+      const before = asked
+      await backgroundAndBack(page)
+      // Within the moment after the last reply, and it must still ask.
+      expect(Date.now() - lastReplyAt).toBeLessThan(2000)
+      await expect.poll(() => asked, { timeout: 5000 }).toBe(before + 1)
+      await expect.poll(() => answered).toBe(asked)
+    }
   })
 })

@@ -65,6 +65,24 @@ test.describe('back during the push animation', () => {
   })
 })
 
+test.describe('back during the push animation in a room', () => {
+  test('the room joins again over its socket when a back interrupts the slide of a page above it', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await standIn.createUser({ user_nicename: '急着回来' }))
+    const room = standIn.db().prepare("SELECT id, machine FROM rooms WHERE title = ?").get('彩虹跳跳球') as { id: number; machine: string }
+    const joins: string[] = []
+    page.on('websocket', ws => ws.on('framesent', f => { if (String(f.payload).includes('join_room')) joins.push(String(f.payload)) }))
+    await page.goto(`/pages/tabbar0/tiaotiaoqiu?roomId=${room.id}&room_type=1&sale_status=0&machine=${room.machine}`)
+    await expect(page.getByTestId('coins')).toBeVisible()
+    await expect.poll(() => joins.length).toBe(1)
+    await page.getByRole('button', { name: '游戏说明', exact: true }).tap()
+    await page.waitForTimeout(100)
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`roomId=${room.id}`))
+    await expect.poll(() => joins.length, { timeout: 5000 }).toBe(2)
+    await expect(page.getByTestId('coins')).toBeVisible()
+  })
+})
+
 test.describe('first page of a load', () => {
   test('the task page gets its show: its pull-to-refresh works and its tasks load', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await standIn.createUser())

@@ -29,6 +29,15 @@ describe('keeping the focus on the PIN input', () => {
     expect(p.frames).toHaveLength(0)
   })
 
+  it('keeps asking while the button that opened the page still holds the focus', () => {
+    const p = page(2)
+    const opener = document.createElement('button')
+    p.setActive(opener)
+    keepFocusing(() => p.input, p.deps)
+    for (let i = 0; i < 4; i++) p.runFrame()
+    expect(p.deps.active()).toBe(p.input)
+  })
+
   it('stops when the user focused something else, or after the time allowed', () => {
     const p = page(Infinity)
     keepFocusing(() => p.input, p.deps)

@@ -8,7 +8,7 @@ function store(entries: Record<string, StoredValue>) {
 }
 
 describe('the last lobby', () => {
-  it('keeps each category\\'s first page and the categories while a session lasts', () => {
+  it('keeps the first page of each category and the categories while a session lasts', () => {
     const s = store({ token: 'tok' })
     const memory = createLobbyMemory(() => s.api)
     memory.rooms.write('1', { list: [{ id: 1 }] })

@@ -1,5 +1,5 @@
-import { getCurrentInstance, inject, onMounted, onUnmounted, watch, type InjectionKey, type Ref } from 'vue'
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
+import { getCurrentInstance, inject, onBeforeMount, onMounted, onUnmounted, watch, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
 import { useRoute } from 'vue-router'
 import { navigation, onAppStateChange, type BackPressHandler } from '../platform/navigation'
 
@@ -36,6 +36,25 @@ export interface PageHooks {
   onHide?(): void
   onUnload?(): void
   onBackPress?: BackPressHandler
+}
+
+/** The names under which Ionic's router outlet looks for a page's enter and leave hooks. */
+const ION_HOOKS = ['onIonViewWillEnter', 'onIonViewDidEnter', 'onIonViewWillLeave', 'onIonViewDidLeave'] as const
+
+/**
+ * The router outlet calls a page's hooks through its public instance. A page that exposes anything
+ * (`defineExpose`) has that record as its public instance, and hooks registered before the record existed are
+ * missing from it: the page would never hear that it is shown. Once setup has run, every hook is put there too,
+ * whatever the order of `defineExpose` and `usePage` in the page.
+ */
+function exposeIonHooks(instance: ComponentInternalInstance): void {
+  const exposed = instance.exposed as Record<string, unknown> | null
+  if (!exposed) return
+  const own = instance.proxy as unknown as Record<string, unknown> | null
+  for (const name of ION_HOOKS) {
+    const hooks = own?.[name]
+    if (hooks !== undefined && exposed[name] === undefined) exposed[name] = hooks
+  }
 }
 
 export function queryRecord(q: Record<string, unknown>): PageQuery {
@@ -76,8 +95,14 @@ export function usePage(hooks: PageHooks): void {
     watch(tabVisible, v => (v ? show() : hide()), { flush: 'post' })
     onMounted(() => { if (tabVisible.value) show() })
   } else {
+    // Hidden as soon as it starts to leave, shown as soon as it starts to come back. A back pressed while the
+    // push animation still runs brings the page back before that animation would have ended: waiting for the
+    // end ("did leave") hid the page after it had been shown again, and no hook fired at all on its return.
     onIonViewWillEnter(show)
-    onIonViewDidLeave(hide)
+    onIonViewDidEnter(show)
+    onIonViewWillLeave(hide)
+    const instance = getCurrentInstance()!
+    onBeforeMount(() => exposeIonHooks(instance))
   }
   // Going to the background hides the page in view; coming back shows it again.
   let pendingResume = false

@@ -16,16 +16,20 @@ export interface LobbyStore {
  * them at once and replaces them with the fresh replies; every reading goes through the same checks as a reply.
  */
 export function createLobbyMemory(store: () => LobbyStore) {
+  // The last lobby belongs to the session: a reply that lands after the session ended (a list that asked again
+  // while the app went back to the login page) is not kept for the next one.
+  const inSession = () => { const token = store().read('token'); return typeof token === 'string' && token !== '' }
   const rooms: RoomPageMemory = {
     read: cid => { const all = store().read(LOBBY_ROOMS_KEY); return isRecord(all) ? all[cid] : undefined },
     write(cid, info) {
+      if (!inSession()) return
       const all = store().read(LOBBY_ROOMS_KEY)
       store().write(LOBBY_ROOMS_KEY, { ...(isRecord(all) ? all as Record<string, StoredValue> : {}), [cid]: info as StoredValue })
     },
   }
   return {
     categories: (): unknown => store().read(LOBBY_CATEGORIES_KEY),
-    rememberCategories: (info: unknown) => store().write(LOBBY_CATEGORIES_KEY, info as StoredValue),
+    rememberCategories: (info: unknown) => { if (inSession()) store().write(LOBBY_CATEGORIES_KEY, info as StoredValue) },
     rooms,
   }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { isRecord, list, text, whole, type AnyRecord } from '../utils/records'
+import { AUTO_RETRY_MS, type LoadStatus } from '../me/loadStatus'
 
-/** A pull or load-more spinner ends at the reply; the request channel gives no word when none comes, so cap it. */
+/** A pull or load-more spinner ends at the reply, the refusal or the lost reply; the cap is for one merely slow. */
 export const SPINNER_CAP_MS = 10_000
 
 /** Multiplier badge pictures ("/static/tabbar1/{scale}.png") exist only for these scales. */
@@ -61,6 +62,8 @@ export interface RoomRequest {
   showLoading?: boolean
   success(info: unknown): void
   fail(): void
+  /** No usable reply, after the channel's toast. */
+  error(): void
 }
 
 /** Keeps each category's last first page, so that a later start can draw it at once while it asks again. */
@@ -81,6 +84,10 @@ export interface RoomListState {
   showLoading: boolean
   /** False once a page brought nothing new: the list has reached its end. */
   hasMore: boolean
+  /** The first page: waiting, failed with no cards to show, or answered (an empty hall is "ready" with no cards). */
+  status: LoadStatus
+  /** The last next page failed: the grid offers to ask again rather than look finished. */
+  moreFailed: boolean
 }
 
 /**
@@ -89,12 +96,19 @@ export interface RoomListState {
  * answer to an earlier reload can never overwrite a newer list.
  */
 export function createRoomList(deps: RoomListDeps, cid: () => string) {
-  const state = reactive<RoomListState>({ dataList: deps.memory ? readRoomPage(deps.memory.read(cid())) : [], showLoading: false, hasMore: true })
+  const remembered = deps.memory ? readRoomPage(deps.memory.read(cid())) : []
+  // Cards remembered from the last start count as shown: a failure then keeps them rather than a failure face.
+  const state = reactive<RoomListState>({ dataList: remembered, showLoading: false, hasMore: true, status: remembered.length ? 'ready' : 'loading', moreFailed: false })
+  let answered = remembered.length > 0
   let latest = 0
   let page = 1
   let pageSize = 0
   let loadingMore = false
   const spinners = new Set<unknown>()
+  // A first page that failed with no cards shown is asked again by itself, then the grid offers "重试".
+  let retryTimer: unknown
+  let autoRetries = 0
+  const stopRetry = () => { if (retryTimer !== undefined) deps.clearTimeout(retryTimer); retryTimer = undefined }
 
   /** Calls `done` once: at the reply, or when the cap runs out. */
   function once(done?: () => void): () => void {
@@ -112,8 +126,12 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
     return finish
   }
 
-  function fetch(p: number, onReply: (rooms: RoomSummary[], info: unknown) => void, done: () => void) {
+  function fetch(p: number, onReply: (rooms: RoomSummary[], info: unknown) => void, onFail: () => void, done: () => void) {
     const mine = ++latest
+    const failed = () => {
+      if (mine === latest) onFail()
+      done()
+    }
     deps.request({
       data: { service: 'Live.GetRoomList', cid: cid(), p },
       showLoading: state.showLoading,
@@ -121,23 +139,40 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
         if (mine === latest) onReply(readRoomPage(info), info)
         done()
       },
-      fail: done,
+      fail: failed,
+      error: failed,
     })
     return mine
   }
 
   /** First page, replacing the cards (swipe into view, pull-to-refresh, "reloadGame"). */
   function reload(done?: () => void): void {
+    autoRetries = 0
+    attemptFirst(done)
+  }
+
+  function attemptFirst(done?: () => void): void {
+    stopRetry()
     const finish = once(done)
     loadingMore = false
+    state.moreFailed = false
+    if (!answered) state.status = 'loading'
     const asked = cid()
     fetch(1, (rooms, info) => {
       deps.memory?.write(asked, info)
+      answered = true
+      state.status = 'ready'
       state.showLoading = false
       state.dataList = rooms
       page = 1
       pageSize = rooms.length
       state.hasMore = rooms.length > 0
+    }, () => {
+      state.showLoading = false
+      if (answered) return
+      const pause = AUTO_RETRY_MS[autoRetries++]
+      if (pause === undefined) state.status = 'error'
+      else retryTimer = deps.setTimeout(() => { retryTimer = undefined; attemptFirst() }, pause)
     }, finish)
   }
 
@@ -149,7 +184,7 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
 
   /** The next page, appended without repeating a room already shown. */
   function loadMore(done?: () => void): void {
-    if (loadingMore || !state.hasMore || state.dataList.length === 0) { done?.(); return }
+    if (loadingMore || !state.hasMore || state.dataList.length === 0 || state.moreFailed) { done?.(); return }
     loadingMore = true
     const next = page + 1
     let mine = 0
@@ -161,16 +196,23 @@ export function createRoomList(deps: RoomListDeps, cid: () => string) {
       if (fresh.length) state.dataList = [...state.dataList, ...fresh]
       page = next
       state.hasMore = fresh.length > 0 && rooms.length >= pageSize
-    }, finish)
+    }, () => { state.moreFailed = true }, finish)
+  }
+
+  /** Asks again for the next page that failed. */
+  function retryMore(done?: () => void): void {
+    state.moreFailed = false
+    loadMore(done)
   }
 
   function dispose(): void {
     latest++
+    stopRetry()
     for (const handle of spinners) deps.clearTimeout(handle)
     spinners.clear()
   }
 
-  return { state, reload, onReloadGame, loadMore, dispose }
+  return { state, reload, onReloadGame, loadMore, retryMore, dispose }
 }
 
 export type RoomList = ReturnType<typeof createRoomList>

@@ -7,6 +7,8 @@ export interface RoomPageRequest<R> {
   showLoading?: boolean
   success(info: unknown): void
   fail(refusal: R): void
+  /** No usable reply. */
+  error(): void
 }
 
 export interface RoomPrefetchDeps<R> {
@@ -14,12 +16,12 @@ export interface RoomPrefetchDeps<R> {
   now(): number
 }
 
-type Outcome<R> = { ok: true; info: unknown } | { ok: false; refusal: R }
+type Outcome<R> = { ok: true; info: unknown } | { ok: false; refusal: R } | { ok: false; lost: true }
 
 interface Pending<R> {
   at: number
   outcome?: Outcome<R>
-  taker?: Pick<RoomPageRequest<R>, 'success' | 'fail'>
+  taker?: Pick<RoomPageRequest<R>, 'success' | 'fail' | 'error'>
 }
 
 /**
@@ -40,13 +42,13 @@ export function createRoomPrefetch<R>(deps: RoomPrefetchDeps<R>) {
       const taker = entry.taker
       if (!taker) return
       if (pending.get(cid) === entry) pending.delete(cid)
-      if (outcome.ok) taker.success(outcome.info)
-      else taker.fail(outcome.refusal)
+      answer(taker, outcome)
     }
     deps.request({
       data: { service: 'Live.GetRoomList', cid, p: 1 },
       success: info => settle({ ok: true, info }),
       fail: refusal => settle({ ok: false, refusal }),
+      error: () => settle({ ok: false, lost: true }),
     })
   }
 
@@ -61,8 +63,13 @@ export function createRoomPrefetch<R>(deps: RoomPrefetchDeps<R>) {
     }
     if (!entry.outcome) { entry.taker = options; return }
     pending.delete(cid)
-    if (entry.outcome.ok) options.success(entry.outcome.info)
-    else options.fail(entry.outcome.refusal)
+    answer(options, entry.outcome)
+  }
+
+  function answer(taker: Pick<RoomPageRequest<R>, 'success' | 'fail' | 'error'>, outcome: Outcome<R>): void {
+    if (outcome.ok) taker.success(outcome.info)
+    else if ('refusal' in outcome) taker.fail(outcome.refusal)
+    else taker.error()
   }
 
   return { prefetch, request }

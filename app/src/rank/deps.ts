@@ -9,12 +9,13 @@ export const browserTimers: Timers = {
 
 /**
  * The request channel for the lists here: a refusal still shows the server's text as the channel would,
- * and also ends the list's spinner.
+ * and also ends the list's spinner; a lost reply ends it too.
  */
-export function listRequest(options: { data: Fields & { service: string }; success(info: unknown): void; fail?(): void }): void {
+export function listRequest(options: { data: Fields & { service: string }; success(info: unknown): void; fail?(): void; error?(): void }): void {
   request({
     data: options.data,
     success: options.success,
+    error: options.error,
     fail(reply) {
       ui.toast({ title: reply.msg, duration: REFUSAL_TOAST_MS })
       options.fail?.()

@@ -1,4 +1,4 @@
-/** A pull-to-refresh spinner ends at the reply; the request channel gives no word when none comes, so cap it. */
+/** A pull-to-refresh spinner ends at the reply, the refusal or the lost reply; the cap is for a reply that is merely slow. */
 export const SPINNER_CAP_MS = 10_000
 
 /** A page coming into view loads this long after. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { createPagedLoad, type Timers } from './pagedLoad'
+import type { LoadStatus } from '../me/loadStatus'
 import { rankCid, readRankEntries, type RankEntry } from './ranking'
 
 export interface RankRequest {
@@ -7,6 +8,8 @@ export interface RankRequest {
   success(info: unknown): void
   /** A refusal, after its toast. */
   fail?(): void
+  /** No usable reply, after the channel's toast. */
+  error?(): void
 }
 
 export interface RankingListDeps extends Timers {
@@ -18,6 +21,8 @@ export interface RankingListDeps extends Timers {
 export interface RankingListState {
   dataList: RankEntry[]
   loaded: boolean
+  /** Until the first answer: waiting, or failed (with nothing to show). */
+  status: LoadStatus
 }
 
 /**
@@ -26,13 +31,18 @@ export interface RankingListState {
  * not handed to the podium: the podium belongs to the ranking in view.
  */
 export function createRankingList(deps: RankingListDeps, position: () => number, inView: () => boolean) {
-  const state = reactive<RankingListState>({ dataList: [], loaded: false })
+  const state = reactive<RankingListState>({ dataList: [], loaded: false, status: 'loading' })
   const load = createPagedLoad(deps)
 
   function reload(done?: () => void): void {
     const finish = load.once(done)
     const ticket = load.next()
     const cid = rankCid(position())
+    if (!state.loaded) state.status = 'loading'
+    const failed = () => {
+      if (load.isLatest(ticket) && !state.loaded) state.status = 'error'
+      finish()
+    }
     deps.request({
       data: cid === undefined ? { service: 'ScoreRank.checkOutList' } : { service: 'ScoreRank.checkOutList', cid },
       success(info) {
@@ -40,12 +50,14 @@ export function createRankingList(deps: RankingListDeps, position: () => number,
           const entries = readRankEntries(info)
           state.dataList = entries
           state.loaded = true
+          state.status = 'ready'
           if (inView()) deps.publish(entries)
         }
         finish()
       },
-      // A lost reply answers nothing at all; the spinner's cap ends it then.
-      fail: finish,
+      // A refusal or a lost reply ends the spinner at once; a list that never loaded says it failed.
+      fail: failed,
+      error: failed,
     })
   }
 

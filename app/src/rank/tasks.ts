@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isRecord, list, text, whole } from '../utils/records'
 import { createPagedLoad, type Timers } from './pagedLoad'
+import type { LoadStatus } from '../me/loadStatus'
 
 /** A category of "Mission.getMissionCat". */
 export interface MissionCat { cid: string; cat_name: string }
@@ -34,6 +35,8 @@ export interface TaskRequest {
   success(info: unknown): void
   /** A refusal, after its toast. */
   fail?(): void
+  /** No usable reply, after the channel's toast. */
+  error?(): void
 }
 
 export interface TaskPageDeps extends Timers {
@@ -45,16 +48,23 @@ export interface TaskPageState {
   finished: number
   /** Set by the first load that succeeded: coming back does not reload, pull-to-refresh does. */
   loaded: boolean
+  /** Until the first answer: waiting, or failed (with nothing to show). */
+  status: LoadStatus
 }
 
 /** One category page of the task centre: loads the first time it comes into view, and again only when that failed. */
 export function createTaskPage(deps: TaskPageDeps, cid: () => string) {
-  const state = reactive<TaskPageState>({ list: [], finished: 0, loaded: false })
+  const state = reactive<TaskPageState>({ list: [], finished: 0, loaded: false, status: 'loading' })
   const load = createPagedLoad(deps)
 
   function reload(done?: () => void): void {
     const finish = load.once(done)
     const ticket = load.next()
+    if (!state.loaded) state.status = 'loading'
+    const failed = () => {
+      if (load.isLatest(ticket) && !state.loaded) state.status = 'error'
+      finish()
+    }
     deps.request({
       data: { service: 'Mission.getMissionList', cid: cid() },
       success(info) {
@@ -63,10 +73,12 @@ export function createTaskPage(deps: TaskPageDeps, cid: () => string) {
           state.list = reply.list
           state.finished = reply.finished
           state.loaded = true
+          state.status = 'ready'
         }
         finish()
       },
-      fail: finish,
+      fail: failed,
+      error: failed,
     })
   }
 

@@ -16,6 +16,11 @@ export interface PinEntryDeps {
   navigation: Pick<Navigation, 'navigateBack' | 'navigateTo'>
   read(key: string): unknown
   write(key: string, value: unknown): void
+  /**
+   * Runs `fn` once the loading indicator has gone from the screen (its closing takes a moment after the reply):
+   * the refusal's toast must not stand beside a "加载中" that is still closing. At once when not given.
+   */
+  afterLoading?(fn: () => void): void
 }
 
 /**
@@ -46,8 +51,11 @@ export function createPinEntry(deps: PinEntryDeps) {
         void deps.navigation.navigateBack(PAGES_BACK_TO_SETTINGS)
       },
       fail(reply: ReplyData) {
-        deps.ui.toast({ title: reply.code === CODE_PIN_LOCKED && reply.msg ? reply.msg : TEXT_WRONG_PIN })
         state.pin = ''
+        const title = reply.code === CODE_PIN_LOCKED && reply.msg ? reply.msg : TEXT_WRONG_PIN
+        const say = () => deps.ui.toast({ title })
+        if (deps.afterLoading) deps.afterLoading(say)
+        else say()
       },
     })
   }

@@ -21,8 +21,6 @@ export const TEXT_LOADING = '加载中'
 export const TEXT_UPLOADING = '上传中'
 export const TEXT_HTTP_ERROR = '请求异常，请稍后重试'
 export const TEXT_NO_REPLY = '请求失败，请稍后重试'
-/** A configuration reply this recent answers the next caller too. */
-export const CONFIG_SHARE_MS = 2000
 
 export interface ReplyData {
   code: number
@@ -38,6 +36,11 @@ export interface RequestOptions<T = unknown> {
   showLoading?: boolean
   success?: (info: T) => void
   fail?: (data: ReplyData) => void
+  /**
+   * No usable reply (no answer, time-out, HTTP error, a body that is no envelope): the channel's toast still
+   * shows; this lets a list or card leave its waiting state and offer a retry.
+   */
+  error?: () => void
 }
 
 export interface UploadOptions {
@@ -113,10 +116,11 @@ export function createChannel(deps: ChannelDeps) {
     deps.http.postForm(deps.endpoint, form, headers()).then(reply => {
       if (settled) safely(settled)
       deps.ui.hideLoading()
-      if (reply.status !== 200) { deps.ui.toast({ title: TEXT_HTTP_ERROR }); return }
+      const broken = () => { deps.ui.toast({ title: TEXT_HTTP_ERROR }); if (options.error) safely(options.error) }
+      if (reply.status !== 200) { broken(); return }
       const data = readEnvelope(reply.body)
       // A 200 without an envelope is a broken server: say so rather than leave the page waiting.
-      if (!data) { deps.ui.toast({ title: TEXT_HTTP_ERROR }); return }
+      if (!data) { broken(); return }
       if (data.code === CODE_OK) { if (options.success) safely(() => options.success!(data.info as T)); return }
       if (data.code === CODE_SESSION_ENDED) { deps.clearStore(); deps.relaunch(LOGIN_PAGE); return }
       if (options.fail) safely(() => options.fail!(data))
@@ -125,6 +129,7 @@ export function createChannel(deps: ChannelDeps) {
       if (settled) safely(settled)
       deps.ui.hideLoading()
       if (e instanceof NoReplyError || e instanceof Error) deps.ui.toast({ title: TEXT_NO_REPLY })
+      if (options.error) safely(options.error)
     })
   }
 
@@ -157,19 +162,12 @@ export function createChannel(deps: ChannelDeps) {
   }
 
   // The app's start and the home page's version check ask within moments of each other: callers that ask while
-  // a request is out wait for its reply, and those that ask just after it share that reply, instead of sending
-  // another.
+  // a request is out wait for its reply instead of sending another. Once it is answered the next ask goes out
+  // again, so every return to the foreground reads the configuration afresh.
   let configWaiters: Array<(info: AnyRecord) => void> | undefined
-  let lastConfig: { at: number; record: AnyRecord } | undefined
-  const now = deps.now ?? Date.now
 
   function getConfig(action?: (info: AnyRecord) => void): void {
     if (configWaiters) { if (action) configWaiters.push(action); return }
-    if (lastConfig && now() - lastConfig.at < CONFIG_SHARE_MS) {
-      const { record } = lastConfig
-      if (action) queueMicrotask(() => safely(() => action(record)))
-      return
-    }
     const waiters: Array<(info: AnyRecord) => void> = action ? [action] : []
     configWaiters = waiters
     send<unknown>({
@@ -182,7 +180,6 @@ export function createChannel(deps: ChannelDeps) {
           const value = record[field]
           ;(globalData as unknown as AnyRecord)[key] = typeof current === 'number' ? whole(value, current) : text(value, String(current))
         }
-        lastConfig = { at: now(), record }
         for (const waiter of waiters) safely(() => waiter(record))
       },
     }, () => { if (configWaiters === waiters) configWaiters = undefined })

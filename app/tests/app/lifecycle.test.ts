@@ -57,3 +57,42 @@ describe('page lifecycle on a tab page', () => {
     wrapper.unmount()
   })
 })
+
+describe('page lifecycle on a stacked page', () => {
+  it('puts its enter and leave hooks on the exposed record, whatever the order of defineExpose and usePage', () => {
+    const Page = defineComponent({
+      setup(_, { expose }) {
+        usePage({ onShow: () => undefined })
+        // As a page that calls defineExpose after usePage: the record appears after the hooks were registered.
+        expose({ state: 1 })
+        return () => h('div')
+      },
+    })
+    // The router outlet holds the page by a template ref: what a ref gives is the exposed record.
+    const page = ref<Record<string, unknown>>()
+    const Host = defineComponent({ setup: () => () => h(Page, { ref: page }) })
+    const wrapper = mount(Host)
+    for (const name of ['onIonViewWillEnter', 'onIonViewDidEnter', 'onIonViewWillLeave']) {
+      expect(Array.isArray(page.value?.[name]), name).toBe(true)
+    }
+    wrapper.unmount()
+  })
+
+  it('shows at will-enter, hides at will-leave: a back during the push animation shows it again', () => {
+    const calls: string[] = []
+    const Page = defineComponent({
+      setup() { usePage({ onShow: () => calls.push('show'), onHide: () => calls.push('hide') }); return () => h('div') },
+    })
+    const wrapper = mount(Page)
+    const vm = wrapper.vm as unknown as Record<string, Array<() => void>>
+    const fire = (name: string) => vm[name].forEach(f => f())
+    fire('onIonViewWillEnter'); fire('onIonViewDidEnter')
+    // A push starts: this page begins to leave; the user goes back before that animation ends.
+    fire('onIonViewWillLeave')
+    fire('onIonViewWillEnter')
+    // The abandoned push's end does not hide the page that is in view again.
+    fire('onIonViewDidEnter')
+    expect(calls).toEqual(['show', 'hide', 'show'])
+    wrapper.unmount()
+  })
+})

@@ -21,6 +21,7 @@ vi.mock('../../src/utils/util', () => ({
   setCid: (cid: string) => setCid(cid),
   goGameRoom: (r: unknown) => goGameRoom(r),
   goWebView: (u: string) => goWebView(u),
+  showRefusal: () => undefined,
 }))
 vi.mock('../../src/platform/push', () => ({ push: { clientId: async () => clientId } }))
 vi.mock('../../src/platform/navigation', () => ({
@@ -43,6 +44,10 @@ const stubs = {
   RewardView: stub('RewardView'),
   QbIndentifyView: defineComponent({ props: ['show'], emits: ['close'], render: () => h('i') }),
   Swiper: defineComponent({ setup: (_, { slots: s }) => () => h('div', { class: 'swiper' }, s.default?.()) }),
+  IonContent: defineComponent({ setup: (_, { slots: s }) => () => h('div', { class: 'ion-content' }, s.default?.()) }),
+  IonRefresher: stub('IonRefresher'),
+  IonRefresherContent: stub('IonRefresherContent'),
+  ListStatus: defineComponent({ props: ['kind', 'text'], emits: ['retry'], render() { return h('i', { class: `list-status ${this.kind}` }) } }),
   SwiperSlide: defineComponent({ setup: (_, { slots: s }) => () => h('div', { class: 'swiper-slide' }, s.default?.()) }),
 }
 
@@ -149,6 +154,39 @@ describe('home page layout and dialogs', () => {
     expect(w.findAll('.lobby-strip__item.is-placeholder').length).toBeGreaterThan(0)
   })
 
+  it('a failed category list asks again by itself, then shows "重试"; the refresh button and "重试" recover it', async () => {
+    const w = await shown()
+    vi.useFakeTimers()
+    try {
+      const asked = () => calls.filter(c => c.data.service === 'Live.GetCategoryList')
+      const lose = () => asked().at(-1)!.error!()
+      lose()
+      await nextTick()
+      expect(w.find('.list-status.loading').exists()).toBe(true)
+      vi.advanceTimersByTime(1000); lose()
+      vi.advanceTimersByTime(3000); lose()
+      await nextTick()
+      expect(asked()).toHaveLength(3)
+      expect(w.find('.list-status.error').exists()).toBe(true)
+      // A failed lobby is not drawn as one still waiting: no grey strip.
+      expect(w.findAll('.lobby-strip__item.is-placeholder')).toHaveLength(0)
+      const reloads: unknown[] = []
+      const stop = events.on('reloadGame', f => reloads.push(f))
+      await w.find('button[aria-label="刷新房间"]').trigger('click')
+      expect(asked()).toHaveLength(4)
+      expect(reloads).toEqual([])
+      lose(); vi.advanceTimersByTime(1000); lose(); vi.advanceTimersByTime(3000); lose()
+      await nextTick()
+      w.findComponent(stubs.ListStatus).vm.$emit('retry')
+      expect(asked()).toHaveLength(7)
+      asked().at(-1)!.success!(cats(3))
+      await nextTick()
+      expect(w.findAll('.game-item')).toHaveLength(3)
+      expect(w.find('.list-status').exists()).toBe(false)
+      stop()
+    } finally { vi.useRealTimers() }
+  })
+
   it('tapping a category selects its page; the strip names the element to bring into view', async () => {
     const w = await shown()
     reply('Live.GetCategoryList', cats(6))
@@ -164,6 +202,8 @@ describe('home page layout and dialogs', () => {
 
   it('the refresh button asks the page in view to reload with the indicator', async () => {
     const w = await shown()
+    reply('Live.GetCategoryList', cats(2))
+    await nextTick()
     const seen: unknown[] = []
     const stop = events.on('reloadGame', f => seen.push(f))
     await w.find('button[aria-label="刷新房间"]').trigger('click')

@@ -8,8 +8,9 @@ function setup() {
   const list = (cid: string, p = 1) => {
     const success = vi.fn()
     const fail = vi.fn()
-    prefetch.request({ data: { service: 'Live.GetRoomList', cid, p }, success, fail })
-    return { success, fail }
+    const error = vi.fn()
+    prefetch.request({ data: { service: 'Live.GetRoomList', cid, p }, success, fail, error })
+    return { success, fail, error }
   }
   return { prefetch, sent, list, advance: (ms: number) => { now += ms } }
 }
@@ -34,6 +35,19 @@ describe('first room page prefetch', () => {
     sent[0].fail('维护中')
     expect(waiting.fail).toHaveBeenCalledWith('维护中')
     expect(waiting.success).not.toHaveBeenCalled()
+  })
+
+  it('hands a lost prefetch reply on as lost, before or after the list asked', () => {
+    const { prefetch, sent, list } = setup()
+    prefetch.prefetch('3')
+    const waiting = list('3')
+    sent[0].error()
+    expect(waiting.error).toHaveBeenCalledOnce()
+    prefetch.prefetch('5')
+    sent[1].error()
+    const late = list('5')
+    expect(late.error).toHaveBeenCalledOnce()
+    expect(late.fail).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPagedList, serviceFetcher, PAGE_GIVE_UP_MS, type PageFetcher } from '../../src/me/pagedList'
+import { createPagedList, serviceFetcher, type PageFetcher } from '../../src/me/pagedList'
 import { inviteShareOptions, shareInvite, SHARE_REWARD_LINE } from '../../src/me/share'
 import { sendProfileEdit } from '../../src/me/profileEdit'
 import { pickCropUpload } from '../../src/me/avatar'
@@ -67,18 +67,67 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ rows: [9], loaded: true })
   })
 
-  it('a request nobody answers frees the list after the give-up time', () => {
-    vi.useFakeTimers()
+  it('waits, fails or is empty, each its own state: a failed first page is never an empty list', () => {
+    const f = scriptedFetch()
+    const list = createPagedList({ fetch: f.fetch })
+    expect(list.state.status).toBe('loading')
+    list.reload()
+    f.answer(undefined)
+    expect(list.state).toMatchObject({ status: 'error', loaded: false, busy: false, rows: [] })
+    list.reload()
+    expect(list.state.status).toBe('loading')
+    f.answer([])
+    expect(list.state).toMatchObject({ status: 'ready', loaded: true, rows: [], hasMore: false })
+  })
+
+  it('a pull that fails ends at once, keeps the rows, and a second pull goes out at once', () => {
     const f = scriptedFetch()
     const list = createPagedList({ fetch: f.fetch })
     list.reload()
-    f.answer([1], 1)
-    list.loadMore()
-    list.loadMore()
+    f.answer([1, 2], 2)
+    const firstPull = vi.fn()
+    list.reload(firstPull)
+    f.answer(undefined)
+    expect(firstPull).toHaveBeenCalledOnce()
+    expect(list.state).toMatchObject({ status: 'ready', rows: [1, 2], busy: false })
+    const secondPull = vi.fn()
+    list.reload(secondPull)
     expect(f.pending).toHaveLength(1)
-    vi.advanceTimersByTime(PAGE_GIVE_UP_MS)
-    list.loadMore()
+    f.answer([7, 8], 2)
+    expect(secondPull).toHaveBeenCalledOnce()
+    expect(list.state.rows).toEqual([7, 8])
+  })
+
+  it('a pull made while an earlier one hangs is sent, and the earlier one ending late changes nothing', () => {
+    const f = scriptedFetch()
+    const list = createPagedList({ fetch: f.fetch })
+    const hung = vi.fn(); const fresh = vi.fn()
+    list.reload(hung)
+    list.reload(fresh)
     expect(f.pending).toHaveLength(2)
+    f.pending[1].done(['new'], 1)
+    f.pending[0].done(undefined)
+    expect(list.state).toMatchObject({ status: 'ready', rows: ['new'] })
+    expect(fresh).toHaveBeenCalledOnce()
+  })
+
+  it('a failed next page stops the scrolling loads until retried, then the list reaches its end', () => {
+    const f = scriptedFetch()
+    const list = createPagedList({ fetch: f.fetch })
+    list.reload()
+    f.answer([1, 2], 2)
+    list.loadMore()
+    f.answer(undefined)
+    expect(list.state).toMatchObject({ moreFailed: true, hasMore: true, rows: [1, 2], status: 'ready' })
+    list.loadMore()
+    expect(f.pending).toHaveLength(0)
+    list.retryMore()
+    expect(f.pending[0].page).toBe(2)
+    expect(list.state.moreFailed).toBe(false)
+    f.answer([3, 4], 2)
+    list.loadMore()
+    f.answer([5], 2)
+    expect(list.state).toMatchObject({ rows: [1, 2, 3, 4, 5], hasMore: false, moreFailed: false })
   })
 
   it('the service fetcher sends the page, reads the reply and shows a refusal', () => {
@@ -97,6 +146,11 @@ describe('paged list', () => {
     sent[1].fail!({ code: 1001, msg: '卡券状态无效', info: {} })
     expect(toast).toHaveBeenCalledWith('卡券状态无效')
     expect(done).toHaveBeenLastCalledWith(undefined)
+    fetch(4, done)
+    sent[2].error!()
+    expect(done).toHaveBeenCalledTimes(3)
+    expect(done).toHaveBeenLastCalledWith(undefined)
+    expect(toast).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -49,6 +49,19 @@ describe('PIN entry', () => {
     expect(s.sent).toHaveLength(2)
   })
 
+  it('says a refusal only once the loading indicator has gone, the boxes emptied at once', () => {
+    const s = setup(1)
+    let loadingGone: (() => void) | undefined
+    s.deps.afterLoading = fn => { loadingGone = fn }
+    const entry = createPinEntry(s.deps)
+    entry.input('1111')
+    s.sent[0].fail!(refuse(1001, '密码不正确'))
+    expect(entry.state.pin).toBe('')
+    expect(s.deps.ui.toast).not.toHaveBeenCalled()
+    loadingGone!()
+    expect(s.deps.ui.toast).toHaveBeenCalledWith({ title: '密码不正确' })
+  })
+
   it.each([
     ['a refusal of its own wording', 1002, '参数错误', '密码不正确'],
     ['the lock, which says how long', 1003, '密码错误次数过多，请30分钟后再试', '密码错误次数过多，请30分钟后再试'],

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONFIG_SHARE_MS, createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
+import { createChannel, withCommonFields, readEnvelope, type ChannelDeps } from '../../src/utils/util'
 import { NoReplyError, type HttpReply } from '../../src/platform/http'
 import { globalData, initialGlobalData } from '../../src/utils/globalData'
 import { envelope, fakeHttp, fakeUi, flush } from '../fakes'
@@ -102,14 +102,27 @@ describe('request', () => {
     ['code of a wrong type', () => ({ status: 200, body: '{"data":{"code":{}}}' }), '请求异常，请稍后重试'],
     ['network down', () => Promise.reject(new NoReplyError('network')), '请求失败，请稍后重试'],
     ['time-out', () => Promise.reject(new NoReplyError('timeout')), '请求失败，请稍后重试'],
-  ])('%s: hides the indicator, toasts, calls nothing', async (_, reply, toast) => {
+  ])('%s: hides the indicator, toasts, calls only error', async (_, reply, toast) => {
     const { channel, ui } = channelWith(reply as () => Promise<HttpReply>)
-    const success = vi.fn(); const fail = vi.fn()
-    channel.request({ data: { service: 'X' }, showLoading: true, success, fail })
+    const success = vi.fn(); const fail = vi.fn(); const error = vi.fn()
+    channel.request({ data: { service: 'X' }, showLoading: true, success, fail, error })
     await flush()
     expect(ui.loading).toBe(false)
     expect(ui.toasts.map(t => t.title)).toEqual([toast])
     expect(success).not.toHaveBeenCalled(); expect(fail).not.toHaveBeenCalled()
+    expect(error).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a success', { code: 0, msg: '', info: {} }],
+    ['a refusal', { code: 1001, msg: 'no', info: {} }],
+    ['the session ended', { code: 700, msg: 'expired', info: {} }],
+  ])('%s is a reply: error is not called', async (_, data) => {
+    const { channel } = channelWith(() => envelope(data))
+    const error = vi.fn()
+    channel.request({ data: { service: 'X' }, fail: () => undefined, error })
+    await flush()
+    expect(error).not.toHaveBeenCalled()
   })
 
   it('a throwing success action does not escape into the caller', async () => {
@@ -179,7 +192,7 @@ describe('configuration', () => {
     expect(globalData.site_ip).toBe('1.2.3.4')
   })
 
-  it('callers asking while a request is out share its reply, and so do those just after it; later ones ask again', async () => {
+  it('callers asking while a request is out share its reply; any ask after the reply sends a new request', async () => {
     const { channel, calls } = channelWith(() => envelope({ code: 0, msg: '', info: { site_ip: '10.0.0.9' } }))
     const first = vi.fn()
     const second = vi.fn(() => { throw new Error('a broken caller') })
@@ -191,16 +204,13 @@ describe('configuration', () => {
     await flush()
     expect(calls.filter(c => c.fields.service === 'Home.GetConfig')).toHaveLength(1)
     for (const waiter of [first, second, third]) expect(waiter).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
-    clock += CONFIG_SHARE_MS - 1
+    // A return to the foreground a moment after the reply still asks the server.
+    clock += 1
     const soon = vi.fn()
     channel.getConfig(soon)
     await flush()
-    expect(calls).toHaveLength(1)
-    expect(soon).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
-    clock += 1
-    channel.getConfig()
-    await flush()
     expect(calls).toHaveLength(2)
+    expect(soon).toHaveBeenCalledWith({ site_ip: '10.0.0.9' })
   })
 
   it.each([

@@ -136,12 +136,10 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     outlet.animated = false
     restoreAnimation = () => { outlet.animated = animated; restoreAnimation = undefined }
   }
-  const stopRestoring = router.beforeEach(() => { if (!replacing) restoreAnimation?.() })
-
-  // The outlet's swipe handler is set once the outlet has mounted; it is guarded the first time a page is shown.
-  const stopGuardingSwipe = router.afterEach(() => {
-    if (typeof document === 'undefined') return
-    guardSwipeBack(document.querySelector('ion-router-outlet'), () => isRoomPath(currentPath()))
+  const stopRestoring = router.beforeEach(() => {
+    if (!replacing) restoreAnimation?.()
+    // The outlet's swipe handler is set once the outlet has mounted, before any move into a room.
+    if (typeof document !== 'undefined') guardSwipeBack(document.querySelector('ion-router-outlet'), () => isRoomPath(currentPath()))
   })
 
   // One step at a time: on each step back Ionic closes the page it leaves, while a jump over several entries can
@@ -198,7 +196,6 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     currentPath,
     dispose() {
       stopRestoring()
-      stopGuardingSwipe()
       removeGuard()
       if (typeof document !== 'undefined') document.removeEventListener('ionBackButton', onBackButton)
     },

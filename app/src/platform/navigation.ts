@@ -32,12 +32,20 @@ function openDialogs(doc: Document): HTMLElement[] {
   })
 }
 
-/** The control that closes a dialog the way its user would: its close button, else its cancelling one. */
+/**
+ * The control that closes a dialog the way its user would: its close button, else its cancelling one. Some
+ * dialogs keep their close button just outside the box, beside it.
+ */
 function closerOf(dialog: HTMLElement): HTMLElement | undefined {
-  const buttons = [...dialog.querySelectorAll<HTMLElement>('button, [role="button"]')]
-  return dialog.querySelector<HTMLElement>('[data-back-close]')
-    ?? buttons.find(b => b.getAttribute('aria-label') === '关闭')
-    ?? buttons.find(b => ['关闭', '取消'].includes((b.textContent ?? '').trim()))
+  for (const scope of [dialog, dialog.parentElement]) {
+    if (!scope) continue
+    const buttons = [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')]
+    const found = scope.querySelector<HTMLElement>('[data-back-close]')
+      ?? buttons.find(b => b.getAttribute('aria-label') === '关闭')
+      ?? buttons.find(b => ['关闭', '取消'].includes((b.textContent ?? '').trim()))
+    if (found) return found
+  }
+  return undefined
 }
 
 /**

@@ -76,8 +76,11 @@ const sendListeners = new Set<(method: string) => void>()
 
 /** An echo out longer than this means the link has stalled, even while the socket still looks connected. */
 export const STALL_MS = 2000
-/** A command kept while the link was down is sent after it is back only when it was made this recently. */
-export const REPLAY_WINDOW_MS = 10_000
+/**
+ * A command kept while the link was down is sent after it is back only when it was made this recently (the
+ * client's retries wait up to about 7.5 s between attempts).
+ */
+export const REPLAY_WINDOW_MS = 20_000
 /** Toasts of dropped commands are at most this often: a hammered button should not pile them up. */
 export const DROP_TOAST_MS = 2000
 export const TEXT_COIN_DROPPED = '网络中断，投币未发出，请连接恢复后再试'
@@ -130,6 +133,7 @@ function hold(envelope: Envelope): void {
 function sendHeld(): void {
   const now = clock()
   const due = held.filter(h => now - h.at <= REPLAY_WINDOW_MS)
+  if (due.length < held.length) dropToast(TEXT_COMMAND_DROPPED)
   held = []
   for (const h of due) emit(h.envelope)
 }

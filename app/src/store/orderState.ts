@@ -21,17 +21,43 @@ export async function readCoin(call: ServiceCall): Promise<number | undefined> {
   return whole(r.info.coin)
 }
 
+/** A group buy's order: whose groups of which item to count. */
+export interface GroupOrder { uid: string; chargeid: string }
+
+/** The open groups of the item that the user is a paid member of; undefined without an answer. */
+export async function readGroupsJoined(call: ServiceCall, group: GroupOrder): Promise<number | undefined> {
+  const r = await call({ service: 'User.getCollageList' })
+  if (r.kind !== 'ok' || !Array.isArray(r.info)) return undefined
+  return r.info.filter(g => isRecord(g) && isRecord(g.chargeInfo) && text(g.chargeInfo.id) === group.chargeid
+    && Array.isArray(g.uids) && g.uids.map(u => text(u)).includes(group.uid)).length
+}
+
+/** What the user had before the order, for a server that cannot tell an order's state. */
+export interface BeforeOrder { coin?: number; groups?: number; group?: GroupOrder }
+
+export async function readBeforeOrder(call: ServiceCall, group?: GroupOrder): Promise<BeforeOrder> {
+  const [coin, groups] = await Promise.all([readCoin(call), group ? readGroupsJoined(call, group) : Promise.resolve(undefined)])
+  return { coin, groups, group }
+}
+
 /**
- * Asks the server once. A server without the order service still tells a credit through the balance: shells
- * above what the user had before the order mean it was paid; anything else cannot be told from pending.
+ * Asks the server once. A server without the order service still tells a payment through what it moved: shells
+ * above what the user had before the order, or (a group buy, whose shells come later) one more group joined.
+ * Anything else cannot be told from pending.
  */
-export async function orderState(call: ServiceCall, orderno: string, coinBefore: number | undefined): Promise<OrderVerdict> {
+export async function orderState(call: ServiceCall, orderno: string, before: BeforeOrder | undefined): Promise<OrderVerdict> {
   const r = await call({ service: 'Charge.GetOrderState', orderid: orderno })
   if (r.kind === 'lost') return { kind: 'unknown' }
   if (r.kind === 'refused' && r.code === CODE_UNKNOWN_SERVICE) {
     const coin = await readCoin(call)
     if (coin === undefined) return { kind: 'unknown' }
-    return coinBefore !== undefined && coin > coinBefore ? { kind: 'paid', coin } : { kind: 'pending' }
+    if (before?.coin !== undefined && coin > before.coin) return { kind: 'paid', coin }
+    if (before?.group && before.groups !== undefined) {
+      const groups = await readGroupsJoined(call, before.group)
+      if (groups === undefined) return { kind: 'unknown' }
+      if (groups > before.groups) return { kind: 'paid', coin }
+    }
+    return { kind: 'pending' }
   }
   // The server refusing to tell (no such order of this user) is as good as "not paid".
   if (r.kind === 'refused') return { kind: 'failed' }
@@ -58,12 +84,12 @@ export interface SettleOrderDeps {
 }
 
 /** Asks until the server gives a final word or the tries run out; the last verdict stands. */
-export async function settleOrder(deps: SettleOrderDeps, orderno: string, coinBefore: number | undefined, expectPaid: boolean): Promise<OrderVerdict> {
+export async function settleOrder(deps: SettleOrderDeps, orderno: string, before: BeforeOrder | undefined, expectPaid: boolean): Promise<OrderVerdict> {
   const delays = expectPaid ? CHECK_DELAYS_EXPECTING_PAID : CHECK_DELAYS_EXPECTING_NONE
   let verdict: OrderVerdict = { kind: 'unknown' }
   for (const delay of delays) {
     if (delay > 0) await deps.wait(delay)
-    verdict = await orderState(deps.call, orderno, coinBefore)
+    verdict = await orderState(deps.call, orderno, before)
     if (verdict.kind === 'paid' || verdict.kind === 'failed') return verdict
   }
   return verdict

@@ -5,7 +5,7 @@ import type { UiFeedback } from '../platform/ui'
 import { isRecord, text, type AnyRecord } from '../utils/records'
 import type { RechargeItem } from './payItems'
 import type { ReceiptKeeper } from './appleReceipts'
-import { readCoin, settleOrder, type OrderVerdict } from './orderState'
+import { readBeforeOrder, settleOrder, type BeforeOrder, type OrderVerdict } from './orderState'
 import type { CallResult, ServiceCall } from './serviceCall'
 
 /** Payment methods (`pay_type`). */
@@ -219,8 +219,9 @@ export function createPayDialog(deps: PayDialogDeps) {
     }
     const mine = ++attempt
     setPhase('creating', TEXT_CREATING)
-    // The balance before the order: a server that cannot tell an order's state still shows a credit through it.
-    const coinBefore = readCoin(deps.call)
+    // What the user had before the order: a server that cannot tell an order's state still shows a payment by it.
+    const group = state.buy_type === BuyType.Group ? { uid: deps.session().uid, chargeid: String(goods.id) } : undefined
+    const before = readBeforeOrder(deps.call, group)
     const created = await createOrder(goods, payType)
     if (mine !== attempt) return
     if (created === 'late' || created.kind === 'lost') {
@@ -237,17 +238,17 @@ export function createPayDialog(deps: PayDialogDeps) {
     state.orderInfo = order
     setPhase('paying', TEXT_PAYING)
     try {
-      if (payType === PayType.AppleIap) await appleIap(goods, text(order.orderno), coinBefore)
-      else await platformPay(payType, order, coinBefore)
+      if (payType === PayType.AppleIap) await appleIap(goods, text(order.orderno), before)
+      else await platformPay(payType, order, before)
     } finally {
       if (state.phase !== 'idle') state.phase = 'idle'
     }
   }
 
   /** Asks the server for the order; `said` is what the cashier or the store reported. */
-  async function confirm(orderno: string, coinBefore: Promise<number | undefined>, said: Said): Promise<OrderVerdict> {
+  async function confirm(orderno: string, before: Promise<BeforeOrder>, said: Said): Promise<OrderVerdict> {
     setPhase('confirming', TEXT_CONFIRMING)
-    const verdict = await settleOrder({ call: deps.call, wait }, orderno, await coinBefore, said === 'ok' || said === 'lost')
+    const verdict = await settleOrder({ call: deps.call, wait }, orderno, await before, said === 'ok' || said === 'lost')
     setPhase('idle')
     return verdict
   }
@@ -265,7 +266,7 @@ export function createPayDialog(deps: PayDialogDeps) {
     else say(err === undefined ? TEXT_PAY_FAILED : failureText(err))
   }
 
-  async function platformPay(payType: number, order: AnyRecord, coinBefore: Promise<number | undefined>) {
+  async function platformPay(payType: number, order: AnyRecord, before: Promise<BeforeOrder>) {
     let said: Said = 'ok'
     let err: unknown
     try {
@@ -279,11 +280,11 @@ export function createPayDialog(deps: PayDialogDeps) {
       err = e
       said = saidOf(e)
     }
-    const verdict = await confirm(text(order.orderno), coinBefore, said)
+    const verdict = await confirm(text(order.orderno), before, said)
     showVerdict(verdict, said, err, TEXT_PAY_OK, true)
   }
 
-  async function appleIap(goods: RechargeItem, orderno: string, coinBefore: Promise<number | undefined>) {
+  async function appleIap(goods: RechargeItem, orderno: string, before: Promise<BeforeOrder>) {
     let hasApple = false
     try {
       hasApple = (await deps.payments.channels()).some(c => c.id === APPLE_CHANNEL)
@@ -304,7 +305,7 @@ export function createPayDialog(deps: PayDialogDeps) {
     try {
       purchase = await deps.payments.pay('appleiap', { productid: goods.product_id })
     } catch (e) {
-      const verdict = await confirm(orderno, coinBefore, saidOf(e))
+      const verdict = await confirm(orderno, before, saidOf(e))
       if (verdict.kind === 'paid') showVerdict(verdict, 'ok', undefined, TEXT_IAP_OK, false)
       else say(TEXT_IAP_FAILED)
       return
@@ -328,7 +329,7 @@ export function createPayDialog(deps: PayDialogDeps) {
       return
     }
     // Refused: perhaps because an earlier answer that never arrived had credited it already.
-    const verdict = await confirm(orderno, coinBefore, 'ok')
+    const verdict = await confirm(orderno, before, 'ok')
     if (verdict.kind === 'paid') showVerdict(verdict, 'ok', undefined, TEXT_IAP_OK, false)
     else say(outcome.msg || TEXT_IAP_FAILED, 4000)
   }

@@ -88,6 +88,7 @@ describe('pay-view', () => {
     expect(pay.querySelector('.pay-view__spinner')).not.toBeNull()
     expect(body().querySelector('[data-testid="pay-notice"]')?.textContent).toBe('正在创建订单…')
     pending.find(o => o.fields.service === 'User.GetBaseInfo')!.answer({ kind: 'ok', info: { coin: 5 } })
+    pending.find(o => o.fields.service === 'User.getCollageList')!.answer({ kind: 'ok', info: [] })
     order.answer({ kind: 'ok', info: { orderno: 'QB1', wx_order: { prepayid: 'QB1' } } })
     await flush()
     await flush()

@@ -26,6 +26,8 @@ function fakeServer() {
     /** false: a server without "Charge.GetOrderState" (it answers 1004). */
     orderState: true,
     next: 1,
+    /** The members of each open group of item 11. */
+    groups: [] as string[][],
     calls: [] as Fields[],
     hook: {} as Record<string, (f: Fields) => CallResult | Promise<CallResult> | undefined>,
     credit(orderno: string) {
@@ -42,6 +44,7 @@ function fakeServer() {
     if (hooked) return hooked
     switch (f.service) {
       case 'User.GetBaseInfo': return ok({ coin: server.coin })
+      case 'User.getCollageList': return ok(server.groups.map(uids => ({ id: 1, uids, chargeInfo: { id: 11 } })))
       case 'Charge.CreateOrder': {
         const orderno = `QB${server.next++}`
         server.orders.set(orderno, { status: 0, coin: 60 })
@@ -218,6 +221,26 @@ describe('paying in the app: the server has the last word', () => {
     if (credited) expect(t.deps.paySucc).toHaveBeenCalled()
     if (!noOrderService) expect(t.sent('Charge.GetOrderState').at(-1)).toEqual({ service: 'Charge.GetOrderState', orderid: 'QB1' })
     expect(t.dialog.state.phase).toBe('idle')
+  })
+
+  it.each([
+    ['joined a group', true, TEXT_PAY_OK],
+    ['did not join', false, TEXT_PAY_FAILED],
+  ])('a group buy without the order service is told by the groups the user is in: %s', async (_, joined, toast) => {
+    const t = await setup()
+    t.server.orderState = false
+    t.server.groups = [['9']]
+    t.payments.pay.mockImplementationOnce(async () => {
+      // A group order credits no shells yet; the user's name appears in a group.
+      if (joined) t.server.groups = [['9', '7']]
+      throw new PaymentError(joined ? PayErrorCode.NoAnswer : PayErrorCode.Cancelled, 'x')
+    })
+    t.dialog.open(1, item())
+    t.dialog.pay()
+    t.dialog.confirmGroup()
+    await vi.runAllTimersAsync()
+    expect(t.titles()).toEqual([toast])
+    expect(t.server.coin).toBe(100)
   })
 
   it.each([

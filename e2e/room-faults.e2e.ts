@@ -20,7 +20,7 @@ function freeRoom(standIn: StandIn, machine: string): RoomRow {
   if (!row) throw new Error(`no free ${machine} room`)
   return row
 }
-const SCREENS: Record<string, string> = { wawaji: 'wawaji', pc: 'tuibiwu' }
+const SCREENS: Record<string, string> = { wawaji: 'wawaji', pc: 'tuibiwu', caishen: 'caishen' }
 const roomURL = (r: RoomRow) => `/pages/tabbar0/${SCREENS[r.machine]}?roomId=${r.id}&room_type=1&sale_status=0&machine=${r.machine}`
 
 /**
@@ -156,9 +156,9 @@ test.describe('room link faults', () => {
     await expect.poll(() => shownCoin(page)).toBe(coinOf(standIn, user.id))
   })
 
-  test('a room whose record does not come shows unknown balances and an error with a retry, which then enters', async ({ standIn, phone }) => {
+  for (const machine of ['wawaji', 'caishen']) test(`a room whose record does not come shows unknown balances and an error with a retry, which then enters (${machine})`, async ({ standIn, phone }) => {
     const user = await standIn.createUser({ coin: 4321, score: 77, user_nicename: '进房失败' })
-    const row = freeRoom(standIn, 'wawaji')
+    const row = freeRoom(standIn, machine)
     const page = await phone.signedIn(user)
     let failing = true
     await page.route('**/api/v1/', route => {
@@ -168,14 +168,14 @@ test.describe('room link faults', () => {
     })
     await page.goto(roomURL(row))
     await expect(page.getByTestId('room-entry-error')).toBeVisible({ timeout: 20_000 })
-    await expect(page.getByTestId('coins')).toHaveText('贝壳：—')
-    await expect(page.getByTestId('scores')).toHaveText('珍珠：—')
-    await shot(page, 'room-entry-failed')
+    await expect(page.getByTestId('coins')).toHaveText(/^贝壳[：:]—$/)
+    await expect(page.getByTestId('scores')).toHaveText(/^珍珠[：:]—$/)
+    await shot(page, `room-entry-failed-${machine}`)
     failing = false
     await page.getByTestId('room-entry-error').getByRole('button', { name: '重试' }).tap()
     await expect(page.getByTestId('room-entry-error')).toHaveCount(0)
-    await expect(page.getByTestId('coins')).toHaveText('贝壳：4321')
-    await expect(page.getByTestId('scores')).toHaveText('珍珠：77')
+    await expect(page.getByTestId('coins')).toHaveText(/^贝壳[：:]4321$/)
+    await expect(page.getByTestId('scores')).toHaveText(/^珍珠[：:]77$/)
   })
 })
 

@@ -278,7 +278,8 @@ test.describe('recharge and payment', () => {
     const cashier = await popup
     await expect(cashier.getByTestId('cashier-order')).toContainText('组团购买')
     await cashier.getByRole('button', { name: '支付', exact: true }).click()
-    await expect(toast(page, '充值成功!')).toBeVisible()
+    // A paid group order credits no shells yet: the app learns it from the server (the order, or the group joined).
+    await expect(toast(page, '充值成功!')).toBeVisible({ timeout: 15_000 })
     expect(coinOf(standIn, first.id)).toBe(10)
 
     // Two more people join through their own orders, paid at the cashier.

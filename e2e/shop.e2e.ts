@@ -109,6 +109,10 @@ test.describe('pearl market and delivery addresses', () => {
 
     const order = page.waitForRequest(isService('Shop.postOrder'))
     await visibleButton(page, '立即兑换').click()
+    // Pearls are spent only after the question, which names the price and the goods.
+    await expect(page.getByRole('alertdialog')).toContainText(/确定使用450珍珠兑换「.*无线蓝牙耳机.*」？/)
+    await shot(page, 'detail-redeem-confirm')
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定兑换' }).click()
     const sent = new URLSearchParams((await order).postData() ?? '')
     expect(Object.fromEntries(['goodsid', 'sendname', 'phone', 'address', 'detailAddress'].map(k => [k, sent.get(k)]))).toEqual({
       goodsid: '5', sendname: '陈小珠', phone: '13912345678', address: '浙江省宁波市鄞州区', detailAddress: '天童南路88号',
@@ -120,6 +124,7 @@ test.describe('pearl market and delivery addresses', () => {
 
     // A second one is more than what is left: the server's refusal shows and nothing moves.
     await visibleButton(page, '立即兑换').click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定兑换' }).click()
     await expect(toast(page, '珍珠不足，无法兑换')).toBeVisible()
     expect(pearls(standIn, user.id)).toBe(250)
 
@@ -129,6 +134,11 @@ test.describe('pearl market and delivery addresses', () => {
     await expect(page.getByText('收货信息')).toHaveCount(0)
     await shot(page, 'detail-voucher')
     await visibleButton(page, '立即兑换').click()
+    // Cancelling the question spends nothing.
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click()
+    expect(pearls(standIn, user.id)).toBe(250)
+    await visibleButton(page, '立即兑换').click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定兑换' }).click()
     await page.getByRole('button', { name: '查看卡券' }).click()
     await expect(page).toHaveURL(/pages\/tabbar4\/myCoupon/)
     await expect(page.getByText('头像修改卡').first()).toBeVisible()
@@ -317,6 +327,7 @@ test.describe('service centre', () => {
     // Too dear for this user: the server's refusal arrives as a toast.
     await page.getByRole('button', { name: /昵称修改卡/ }).click()
     await visibleButton(page, '立即兑换').click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定兑换' }).click()
     await expect(toast(page, '珍珠不足，无法兑换')).toBeVisible()
     expect(pearls(standIn, user.id)).toBe(50)
   })

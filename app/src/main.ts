@@ -15,6 +15,8 @@ import * as util from './utils/util'
 import userinfo from './utils/userinfo'
 import { afterFirstScreen } from './app/lifecycle'
 import { holdLazyElementsUntil } from './components/ionic/lazyElements'
+import { platformName } from './platform/env'
+import { replayKeptReceipts } from './store/keptReceipts'
 
 // Pull-to-refresh, the list's end spinner and the like are not in the first picture: they are defined after it.
 holdLazyElementsUntil(afterFirstScreen())
@@ -23,7 +25,8 @@ async function boot() {
   // The store is read synchronously everywhere, so its mirror is loaded before anything mounts.
   await Promise.all([initStorage(), initSystemInfo(APP_VERSION_NAME), prepareShell()])
   const router = createAppRouter()
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
+  // The edge swipe back is an iOS habit; Android has its back key. Rooms turn it off for themselves (navigation).
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: platformName() === 'ios' }).use(router)
   app.config.globalProperties.$util = util
   app.config.globalProperties.$userinfo = userinfo
   app.config.errorHandler = err => console.error(err)
@@ -31,6 +34,8 @@ async function boot() {
   app.mount('#app')
   startApplication()
   requestAnimationFrame(() => hideSplash())
+  // An Apple purchase whose credit never came back is handed to the server again.
+  void replayKeptReceipts()
 }
 
 void boot()

@@ -3,6 +3,64 @@ import type { UseIonRouterResult } from '@ionic/vue'
 import { App } from '@capacitor/app'
 import { isNative } from './env'
 
+/**
+ * The game rooms. A room never lets the edge swipe take it away: the swipe slides the page out before anything can
+ * ask, and a game running under the lobby can only be stopped by a reload. Back from a room goes through its exit
+ * question while the room stays in view.
+ */
+export const ROOM_PATH = /^\/pages\/tabbar0\/(?!index$)[^/]+$/
+export const isRoomPath = (path: string) => ROOM_PATH.test(path)
+
+type SwipeHandler = { canStart(): boolean; onStart(): void; onEnd(shouldContinue: boolean): void }
+const GUARDED = Symbol('swipe guarded')
+
+/** Makes the outlet's swipe-back gesture refuse to start while `blocked()` holds. */
+export function guardSwipeBack(outlet: (HTMLElement & { swipeHandler?: SwipeHandler }) | null, blocked: () => boolean): void {
+  const handler = outlet?.swipeHandler as (SwipeHandler & { [GUARDED]?: true }) | undefined
+  if (!outlet || !handler || handler[GUARDED]) return
+  const canStart = handler.canStart.bind(handler)
+  outlet.swipeHandler = Object.assign({ ...handler, canStart: () => !blocked() && canStart() }, { [GUARDED]: true as const })
+}
+
+/** Visible modal dialogs of the app's own (Ionic's overlays answer the back key themselves), topmost last. */
+function openDialogs(doc: Document): HTMLElement[] {
+  return [...doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(el => {
+    if (el.closest('ion-modal, ion-alert, ion-action-sheet, ion-picker-legacy, ion-popover, ion-loading')) return false
+    if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) return false
+    const box = el.getBoundingClientRect()
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+  })
+}
+
+/**
+ * The control that closes a dialog the way its user would: its close button, else its cancelling one. Some
+ * dialogs keep their close button just outside the box, beside it.
+ */
+function closerOf(dialog: HTMLElement): HTMLElement | undefined {
+  for (const scope of [dialog, dialog.parentElement]) {
+    if (!scope) continue
+    const buttons = [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')]
+    const found = scope.querySelector<HTMLElement>('[data-back-close]')
+      ?? buttons.find(b => b.getAttribute('aria-label') === '关闭')
+      ?? buttons.find(b => ['关闭', '取消'].includes((b.textContent ?? '').trim()))
+    if (found) return found
+  }
+  return undefined
+}
+
+/**
+ * The back key over an open sheet or dialog closes that one, the topmost, and nothing else. true when a dialog
+ * took the key (also one without a way to close it: the key must not go through it to the page below).
+ */
+export function closeTopDialog(doc: Document | undefined = globalThis.document): boolean {
+  if (!doc) return false
+  const dialogs = openDialogs(doc)
+  const top = dialogs[dialogs.length - 1]
+  if (!top) return false
+  closerOf(top)?.click()
+  return true
+}
+
 /** A page's own answer to the back key: true means "handled, stay". */
 export type BackPressHandler = () => boolean | void
 
@@ -86,7 +144,11 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     outlet.animated = false
     restoreAnimation = () => { outlet.animated = animated; restoreAnimation = undefined }
   }
-  const stopRestoring = router.beforeEach(() => { if (!replacing) restoreAnimation?.() })
+  const stopRestoring = router.beforeEach(() => {
+    if (!replacing) restoreAnimation?.()
+    // The outlet's swipe handler is set once the outlet has mounted, before any move into a room.
+    if (typeof document !== 'undefined') guardSwipeBack(document.querySelector('ion-router-outlet'), () => isRoomPath(currentPath()))
+  })
 
   // One step at a time: on each step back Ionic closes the page it leaves, while a jump over several entries can
   // leave pages mounted under the new one.
@@ -158,10 +220,12 @@ export function createNavigation(router: Router, ionRouter: UseIonRouterResult |
     return top() !== true
   })
 
-  // Android's back key: the page's own handler first, then tab pages leave the app and others pop.
+  // Android's back key: an open sheet or dialog first, then the page's own handler, then tab pages leave the app
+  // and others pop.
   function onBackButton(ev: Event) {
     const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
     detail.register(100, () => {
+      if (closeTopDialog()) return
       const top = backHandlers[backHandlers.length - 1]
       if (top && top() === true) return
       if (options.isTabPage(currentPath())) nav.exitApp()

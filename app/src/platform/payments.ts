@@ -15,6 +15,8 @@ export const PayErrorCode = {
   NotInstalled: -1001,
   /** The browser refused to open the payment window. */
   WindowBlocked: -1002,
+  /** The payment window went away without telling how it ended: the money may or may not have moved. */
+  NoAnswer: -1003,
 } as const
 
 export class PaymentError extends Error {
@@ -53,6 +55,12 @@ export interface Payments {
   pay(provider: 'alipay' | 'wxpay', order: string | Record<string, unknown>): Promise<void>
   /** Opens the site's web payment page outside the app. */
   openWebPayment(params: WebPayParams): Promise<WebPayOutcome>
+  /**
+   * Finishes an Apple transaction. Purchases are not finished by the store on their own: a transaction left
+   * unfinished stays in the store's queue and can be handed to the server again, so it is finished only once
+   * the server has answered for it.
+   */
+  finishPurchase(transactionId: string): Promise<void>
 }
 
 /** The site's web payment page for an order. */
@@ -73,6 +81,8 @@ export const WEB_PAY_MESSAGE = 'quibbo-pay'
 export const IAP_MESSAGE = 'quibbo-iap'
 /** How often the app looks whether the payment window was closed. */
 export const PAY_WINDOW_POLL_MS = 500
+/** Where the browser keeps the dev sheet's transactions not yet finished, as the store's queue does on a phone. */
+export const DEV_UNFINISHED_KEY = 'quibbo-dev-iap-unfinished'
 
 export interface BrowserPaymentsOptions {
   win?: Window
@@ -134,6 +144,7 @@ export function browserPayments({ win = globalThis.window, siteURL = buildSettin
     if (reply.outcome === 'unopened') return new PaymentError(PayErrorCode.WindowBlocked, '支付窗口被浏览器拦截，请允许弹出窗口后重试')
     if (reply.outcome === 'message' && reply.data.status === 'cancel') return new PaymentError(PayErrorCode.Cancelled, '支付已取消')
     if (reply.outcome === 'message' && reply.data.status === 'no-wechat') return new PaymentError(PayErrorCode.WeChatNotInstalled, '未安装微信')
+    if (reply.outcome === 'closed') return new PaymentError(PayErrorCode.NoAnswer, '支付结果未知')
     return new PaymentError(PayErrorCode.Failed, '支付未完成')
   }
 
@@ -145,7 +156,9 @@ export function browserPayments({ win = globalThis.window, siteURL = buildSettin
       if (reply.outcome !== 'message' || reply.data.status !== 'ok') throw outcomeError(reply)
       const receipt = reply.data.transactionReceipt
       if (typeof receipt !== 'string' || !receipt) throw new PaymentError(PayErrorCode.Failed, '购买凭证缺失')
-      return { transactionReceipt: receipt, transactionIdentifier: String(reply.data.transactionIdentifier ?? ''), productid }
+      const transactionIdentifier = String(reply.data.transactionIdentifier ?? '')
+      writeUnfinished([...readUnfinished().filter(id => id !== transactionIdentifier), transactionIdentifier])
+      return { transactionReceipt: receipt, transactionIdentifier, productid }
     }
     const orderno = orderNumberOf(provider, order)
     if (!orderno) throw new PaymentError(PayErrorCode.Failed, '订单信息不完整')
@@ -153,7 +166,20 @@ export function browserPayments({ win = globalThis.window, siteURL = buildSettin
     if (reply.outcome !== 'message' || reply.data.status !== 'ok') throw outcomeError(reply)
   }
 
+  function readUnfinished(): string[] {
+    try {
+      const list: unknown = JSON.parse(win.localStorage?.getItem(DEV_UNFINISHED_KEY) ?? '[]')
+      return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : []
+    } catch { return [] }
+  }
+  function writeUnfinished(list: string[]) {
+    try { win.localStorage?.setItem(DEV_UNFINISHED_KEY, JSON.stringify(list)) } catch { /* private mode: nothing to keep */ }
+  }
+
   return {
+    async finishPurchase(transactionId) {
+      writeUnfinished(readUnfinished().filter(id => id !== transactionId))
+    },
     async channels() {
       return [{ id: 'alipay', description: '支付宝' }, { id: 'wxpay', description: '微信支付' }, { id: 'appleiap', description: 'App Store（开发）' }]
     },
@@ -179,7 +205,7 @@ export interface QuibboPayPlugin {
 const QuibboPay = registerPlugin<QuibboPayPlugin>('QuibboPay')
 
 /** The part of the store plugin Apple's in-app purchase uses. */
-export type StorePurchases = Pick<typeof NativePurchases, 'isBillingSupported' | 'getProducts' | 'purchaseProduct'>
+export type StorePurchases = Pick<typeof NativePurchases, 'isBillingSupported' | 'getProducts' | 'purchaseProduct' | 'acknowledgePurchase'>
 
 const NOT_INSTALLED_TEXT = '本机未安装支付组件，请更新到最新版本'
 export const APPLE_CHANNEL: PaymentChannel = { id: 'appleiap', description: 'App Store' }
@@ -214,7 +240,8 @@ export function nativePayments({
         return
       }
       const productid = typeof order === 'object' && order !== null ? String(order.productid ?? '') : ''
-      const transaction = await store.purchaseProduct({ productIdentifier: productid, productType: PURCHASE_TYPE.INAPP, quantity: 1 })
+      // Left unfinished until the server has credited it (finishPurchase), so a lost answer can be replayed.
+      const transaction = await store.purchaseProduct({ productIdentifier: productid, productType: PURCHASE_TYPE.INAPP, quantity: 1, autoAcknowledgePurchases: false })
       if (!transaction?.receipt) throw new PaymentError(PayErrorCode.Failed, '购买凭证缺失')
       return { transactionReceipt: transaction.receipt, transactionIdentifier: transaction.transactionId ?? '', productid }
     } catch (err) {
@@ -223,6 +250,14 @@ export function nativePayments({
   }
 
   return {
+    async finishPurchase(transactionId) {
+      try {
+        // On iOS the transaction's id is what StoreKit finishes it by.
+        await store.acknowledgePurchase({ purchaseToken: transactionId })
+      } catch (err) {
+        throw toPaymentError(err)
+      }
+    },
     async channels() {
       const found: PaymentChannel[] = []
       let missing: unknown

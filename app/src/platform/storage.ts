@@ -23,6 +23,12 @@ export interface KeyValueStore {
 }
 
 /**
+ * Keys a sign-out does not wipe: Apple receipts paid for but not yet credited belong to the purchase, not to the
+ * session, and are verified once somebody signs in again.
+ */
+export const KEPT_ON_CLEAR = new Set(['appleReceipts'])
+
+/**
  * Reads are synchronous over a mirror loaded before the app mounts; every write is sent to the backend at once.
  * Backend writes are chained so that a clear followed by a write can never land in the opposite order.
  */
@@ -48,8 +54,13 @@ export async function openStore(backend: StoreBackend): Promise<KeyValueStore> {
       queue(() => backend.remove(key))
     },
     clear() {
+      const kept = [...mirror].filter(([key]) => KEPT_ON_CLEAR.has(key))
       mirror.clear()
-      queue(() => backend.clearAll())
+      for (const [key, value] of kept) mirror.set(key, value)
+      queue(async () => {
+        await backend.clearAll()
+        for (const [key, value] of kept) await backend.save(key, value)
+      })
     },
     keys: () => [...mirror.keys()],
     flush: () => pending,

@@ -146,6 +146,7 @@ export function createRoomController(deps: RoomDeps) {
     messages.dropConnection(quits ? DEPARTURE_LINGER_MS : 0)
     ui.hideLoading()
     sides.dispose()
+    calls.dispose()
     clock.clearAnimationTimer()
     controls.dispose()
     clock.clearTimer()

@@ -26,6 +26,8 @@ export const RECOVER_MS = 5000
 export const LEVEL_TEXT: Readonly<Record<LinkLevel, string>> = { good: '网络良好', fair: '网络一般', poor: '网络较差' }
 export const LEVEL_BARS: Readonly<Record<LinkLevel, number>> = { good: 3, fair: 2, poor: 1 }
 export const BAD_LINK_WARNING = '网络不佳，请谨慎投币'
+/** A room link that was up and is cut: no level, no round trip (the last one would be a stale figure). */
+export const LINK_DOWN_TEXT = '连接中断'
 
 export interface LinkFigures {
   /** The room socket's round trip; undefined until the first echo came back. */
@@ -112,7 +114,13 @@ export function createLinkMonitor(deps: LinkMonitorDeps) {
     const now = deps.now()
     if (level === 'poor') badUntil = now + RECOVER_MS
     else if (now >= badUntil) warned = false
-    last = { ...f, level, label: LEVEL_TEXT[level], bars: LEVEL_BARS[level] }
+    if (!f.socketUp) {
+      // The round trip of a link that is gone says nothing; the next one is measured afresh once it is back.
+      rttMs = undefined
+      last = { ...f, rttMs: undefined, level, label: LINK_DOWN_TEXT, bars: 0 }
+    } else {
+      last = { ...f, level, label: LEVEL_TEXT[level], bars: LEVEL_BARS[level] }
+    }
     deps.onReading(last)
     return last
   }
@@ -136,7 +144,7 @@ export function createLinkMonitor(deps: LinkMonitorDeps) {
     void deps.roundTrip(PING_TIMEOUT_MS).then(ms => {
       if (!running || pingSentAt !== sentAt) return
       pingSentAt = undefined
-      rttMs = ms ?? PING_TIMEOUT_MS
+      rttMs = ms ?? (deps.socketUp() ? PING_TIMEOUT_MS : undefined)
       read()
       schedulePing()
     })

@@ -6,11 +6,16 @@ import type { RoomVideo } from './video'
 
 export type RoomServerCalls = ReturnType<typeof createRoomServerCalls>
 
+/** How long the room waits for its record before it says it could not enter and offers a retry. */
+export const ENTRY_WAIT_MS = 10_000
+export const TEXT_ENTRY_FAILED = '进入房间失败，请检查网络后重试'
+
 /** The room record and the user's profile over HTTP, applied so that no late reply undoes a newer change. */
 export function createRoomServerCalls(ctx: RoomContext, video: RoomVideo, sides: Pick<SideActions, 'getFeedbackList' | 'checkRefuseEndTime'>) {
   const { state, deps } = ctx
-  const { log } = deps
+  const { log, timers } = deps
   let faultListLoaded = false
+  let entryTimer: ReturnType<typeof timers.setTimeout> | undefined
 
   // A reply reflects the server when the request went out. A balance or status that changed on screen
   // since then (socket message, exchange, fault report) is newer, so the reply leaves it alone.
@@ -21,18 +26,34 @@ export function createRoomServerCalls(ctx: RoomContext, video: RoomVideo, sides:
   let enterSeq = 0
   let appliedEnterSeq = 0
 
+  /** Until the first record came, a refusal or no answer in time is shown as a failed entry. */
+  function entryFailed(seq: number, msg: string): void {
+    if (ctx.left || state.entry === 'ready' || seq !== enterSeq) return
+    state.entry = 'failed'
+    state.entryError = msg || TEXT_ENTRY_FAILED
+  }
+
   function enterRoom(): void {
     if (ctx.left) return
     const seq = ++enterSeq
     const sentAt = snapshot()
+    if (state.entry !== 'ready') {
+      state.entry = 'loading'
+      timers.clearTimeout(entryTimer)
+      entryTimer = timers.setTimeout(() => { entryTimer = undefined; entryFailed(seq, TEXT_ENTRY_FAILED) }, ENTRY_WAIT_MS)
+    }
     deps.request({
       data: { service: 'Live.EnterRoom', roomId: state.roomId },
       success(info) {
         if (ctx.left || seq < appliedEnterSeq) return
-        if (!isRecord(info)) { log.debug('room record is not a record'); return }
+        if (!isRecord(info)) { log.debug('room record is not a record'); entryFailed(seq, TEXT_ENTRY_FAILED); return }
         appliedEnterSeq = seq
+        timers.clearTimeout(entryTimer)
+        entryTimer = undefined
+        state.entry = 'ready'
         applyRoomRecord(info, sentAt)
       },
+      fail(data) { entryFailed(seq, data.msg) },
     })
   }
 
@@ -45,7 +66,8 @@ export function createRoomServerCalls(ctx: RoomContext, video: RoomVideo, sides:
     }
     if (!faultListLoaded) { faultListLoaded = true; sides.getFeedbackList() }
     const take = (field: keyof Shared, value: unknown) => {
-      if (state[field] !== sentAt[field] && state[field] !== fromReply[field]) return
+      // Object.is: an amount not known yet (NaN) is the same unknown as before.
+      if (!Object.is(state[field], sentAt[field]) && !Object.is(state[field], fromReply[field])) return
       state[field] = whole(value, state[field])
       fromReply[field] = state[field]
     }
@@ -72,5 +94,10 @@ export function createRoomServerCalls(ctx: RoomContext, video: RoomVideo, sides:
     })
   }
 
-  return { enterRoom, getUserInfo }
+  function dispose(): void {
+    timers.clearTimeout(entryTimer)
+    entryTimer = undefined
+  }
+
+  return { enterRoom, getUserInfo, dispose }
 }

@@ -4,6 +4,9 @@ import { flagOf, type PlayerRecord, type SpectatorRecord } from './records'
 import type { RoomDeps } from './roomDeps'
 import type { FaultRecord } from './sideActions'
 
+/** A balance the server has not told yet. */
+export const UNKNOWN_AMOUNT = Number.NaN
+
 export interface RoomState {
   bottom: number
   playStreamID: string
@@ -23,8 +26,12 @@ export interface RoomState {
   time: string
   live_title: string
   live_coin: number
+  /** NaN until the server has told them (`UNKNOWN_AMOUNT`): shown as unknown, never as 0. */
   user_coins: number
   user_scores: number
+  /** The room record: asked for, got, or not got (an error with a retry on screen). */
+  entry: 'loading' | 'ready' | 'failed'
+  entryError: string
   earn_scores: number
   wait_coins: number
   addscorenum: string
@@ -85,8 +92,10 @@ export function initialRoomState(deps: Pick<RoomDeps, 'config' | 'session'>): Ro
     time: '',
     live_title: '',
     live_coin: 0,
-    user_coins: 0,
-    user_scores: 0,
+    user_coins: UNKNOWN_AMOUNT,
+    user_scores: UNKNOWN_AMOUNT,
+    entry: 'loading',
+    entryError: '',
     earn_scores: 0,
     wait_coins: 0,
     addscorenum: '',

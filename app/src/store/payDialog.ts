@@ -4,6 +4,9 @@ import { PayErrorCode, PaymentError } from '../platform/payments'
 import type { UiFeedback } from '../platform/ui'
 import { isRecord, text, type AnyRecord } from '../utils/records'
 import type { RechargeItem } from './payItems'
+import type { ReceiptKeeper } from './appleReceipts'
+import { readBeforeOrder, settleOrder, type BeforeOrder, type OrderVerdict } from './orderState'
+import type { CallResult, ServiceCall } from './serviceCall'
 
 /** Payment methods (`pay_type`). */
 export const PayType = { Alipay: 1, WechatPay: 2, AppleIap: 3, WebAlipay: 7, WebWechat: 8 } as const
@@ -19,6 +22,7 @@ export const TEXT_CHECKING_IAP = '检测支付环境...'
 export const TEXT_IAP_FAILED = '支付失败'
 export const TEXT_IAP_OK = '购买成功!'
 export const TEXT_WEB_PAY_UNOPENED = '无法打开支付页面，请稍后重试'
+export const TEXT_NO_REPLY = '请求失败，请稍后重试'
 export const GROUP_CONFIRM_TEXT = '此为组团购买，参团满员或倒计时结束发放贝壳，如需要贝壳立即到账，请选择立即购买'
 export const GROUP_CONFIRM_TRUE = '组团购买'
 export const APPLE_CHANNEL = 'appleiap'
@@ -57,19 +61,13 @@ export function collageText(item: Pick<RechargeItem, 'collage_num' | 'collage_co
 export const totalText = (money: string) => `合计: ${money}元`
 export const coinText = (coin: number) => `${coin}贝壳`
 
-export interface PayRequest {
-  data: Record<string, string | number> & { service: string }
-  showLoading?: boolean
-  success?: (info: unknown) => void
-  fail?: (data: { code: number; msg: string }) => void
-}
-
 export interface PayDialogDeps {
   platform(): 'android' | 'ios'
   /** The iOS review flag at this moment; read once, when the dialog is created. */
   iosStatus(): number
-  request(options: PayRequest): void
+  call: ServiceCall
   payments: Pick<Payments, 'channels' | 'requestProducts' | 'pay' | 'openWebPayment'>
+  receipts: Pick<ReceiptKeeper, 'keep' | 'verify'>
   ui: Pick<UiFeedback, 'toast' | 'showLoading' | 'hideLoading' | 'modal'>
   /** The stored "uid" and "token". */
   session(): { uid: string; token: string }
@@ -77,14 +75,39 @@ export interface PayDialogDeps {
   groupRulesURL(): string
   /** Tells the host to hide the dialog. */
   close(): void
-  /** Announces a finished in-app payment app-wide. */
+  /** Announces a credited payment app-wide: balances and the grid are read again. */
   paySucc(): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
 }
 
-/** Longest one payment may keep the pay button locked when no word comes back (the network time-out and a margin). */
-export const PAYING_GUARD_MS = 61_000
+/** Longest the app waits for the server to create an order before it says so and frees the button. */
+export const CREATE_ORDER_WAIT_MS = 15_000
+/** Further tries at handing an Apple receipt to the server while the dialog is open, and the pause before each. */
+export const RECEIPT_RETRIES = 2
+export const RECEIPT_RETRY_MS = 2000
+
+export const TEXT_CREATING = '正在创建订单…'
+export const TEXT_PAYING = '等待支付结果…'
+export const TEXT_CONFIRMING = '正在确认支付结果…'
+export const TEXT_ORDER_TIMEOUT = '下单超时，请检查网络后重试'
+export const TEXT_PAY_PENDING = '支付结果确认中，到账后余额会自动更新'
+export const TEXT_PAY_UNCONFIRMED = '暂时无法确认支付结果，请稍后查看余额'
+export const TEXT_IAP_KEPT = '购买凭证已保存，网络恢复后将自动到账'
+
+/** Where one payment stands: the button is free only in 'idle'. */
+export type PayPhase = 'idle' | 'creating' | 'paying' | 'confirming'
+
+/** What the cashier or the store said of the payment. */
+type Said = 'ok' | 'cancel' | 'fail' | 'lost'
+
+function saidOf(err: unknown): Said {
+  if (err instanceof PaymentError) {
+    if (err.code === PayErrorCode.Cancelled) return 'cancel'
+    if (err.code === PayErrorCode.NoAnswer) return 'lost'
+  }
+  return 'fail'
+}
 
 export function createPayDialog(deps: PayDialogDeps) {
   const status = deps.platform() === 'android' ? 0 : deps.iosStatus()
@@ -97,17 +120,14 @@ export function createPayDialog(deps: PayDialogDeps) {
     showAlert: false,
     alertContent: '',
     trueText: '',
+    phase: 'idle' as PayPhase,
+    /** A line under the button: what the payment waits for, or why it stopped. */
+    notice: '',
   })
   const rows = computed(() => methodRows(deps.platform(), status))
-
-  // One payment at a time: a second tap while an order is on its way would buy twice.
-  let paying = false
-  let guard: unknown
-  function setPaying(on: boolean) {
-    paying = on
-    if (guard !== undefined) deps.clearTimeout(guard)
-    guard = on ? deps.setTimeout(() => { paying = false; guard = undefined }, PAYING_GUARD_MS) : undefined
-  }
+  const wait = (ms: number) => new Promise<void>(resolve => { deps.setTimeout(resolve, ms) })
+  // Bumped when the dialog or its page goes away: an order answered after that never opens a cashier.
+  let attempt = 0
 
   /** Runs at every change of the host's `show`, opening and closing alike. */
   function open(buyType: number, goods?: RechargeItem) {
@@ -115,6 +135,15 @@ export function createPayDialog(deps: PayDialogDeps) {
     state.buy_type = buyType === BuyType.Group ? BuyType.Group : BuyType.Now
     state.pay_type = defaultPayType(deps.platform(), status)
     state.showAlert = false
+    if (state.phase === 'idle') state.notice = ''
+  }
+
+  /** The dialog was closed or its page left: an order still being created is given up. */
+  function abandon() {
+    if (state.phase !== 'creating') return
+    attempt += 1
+    state.phase = 'idle'
+    state.notice = ''
   }
 
   function chooseBuyType(type: number) {
@@ -134,20 +163,21 @@ export function createPayDialog(deps: PayDialogDeps) {
   }
 
   function pay() {
-    if (!state.goods || paying) return
+    // One payment at a time: a second tap while an order is on its way would buy twice.
+    if (!state.goods || state.phase !== 'idle') return
     if (state.buy_type === BuyType.Group) {
       state.alertContent = GROUP_CONFIRM_TEXT
       state.trueText = GROUP_CONFIRM_TRUE
       state.showAlert = true
       return
     }
-    proceed()
+    void proceed()
   }
 
   function cancelGroup() { state.showAlert = false }
   function confirmGroup() {
     state.showAlert = false
-    proceed()
+    void proceed()
   }
 
   function webParams(goods: RechargeItem): WebPayParams {
@@ -155,9 +185,31 @@ export function createPayDialog(deps: PayDialogDeps) {
     return { uid, token, chargeid: goods.id, pay_type: state.pay_type, buy_type: state.buy_type }
   }
 
-  function proceed() {
+  function setPhase(phase: PayPhase, notice = '') {
+    state.phase = phase
+    state.notice = notice
+  }
+
+  /** Tells the user something the dialog also keeps showing under its button. */
+  function say(title: string, duration?: number) {
+    state.notice = title
+    deps.ui.toast(duration ? { title, duration } : { title })
+  }
+
+  async function createOrder(goods: RechargeItem, payType: number): Promise<CallResult | 'late'> {
+    let timer: unknown
+    const late = new Promise<'late'>(resolve => { timer = deps.setTimeout(() => resolve('late'), CREATE_ORDER_WAIT_MS) })
+    const asked = deps.call({ service: 'Charge.CreateOrder', chargeid: goods.id, pay_type: payType, buy_type: state.buy_type, touid: deps.session().uid })
+    try {
+      return await Promise.race([asked, late])
+    } finally {
+      deps.clearTimeout(timer)
+    }
+  }
+
+  async function proceed() {
     const goods = state.goods
-    if (!goods) return
+    if (!goods || state.phase !== 'idle') return
     const payType = state.pay_type
     if (payType === PayType.WebAlipay || payType === PayType.WebWechat) {
       void deps.payments.openWebPayment(webParams(goods)).then(outcome => {
@@ -165,26 +217,58 @@ export function createPayDialog(deps: PayDialogDeps) {
       })
       return
     }
-    setPaying(true)
-    deps.request({
-      data: { service: 'Charge.CreateOrder', chargeid: goods.id, pay_type: payType, buy_type: state.buy_type, touid: deps.session().uid },
-      success(info) {
-        const order = isRecord(info) ? info : {}
-        if (payType === PayType.AppleIap) {
-          state.orderInfo = order
-          void appleIap(goods).finally(() => setPaying(false))
-        } else {
-          void platformPay(payType, order).finally(() => setPaying(false))
-        }
-      },
-      fail(data) {
-        setPaying(false)
-        deps.ui.toast({ title: data.msg, duration: 4000 })
-      },
-    })
+    const mine = ++attempt
+    setPhase('creating', TEXT_CREATING)
+    // What the user had before the order: a server that cannot tell an order's state still shows a payment by it.
+    const group = state.buy_type === BuyType.Group ? { uid: deps.session().uid, chargeid: String(goods.id) } : undefined
+    const before = readBeforeOrder(deps.call, group)
+    const created = await createOrder(goods, payType)
+    if (mine !== attempt) return
+    if (created === 'late' || created.kind === 'lost') {
+      setPhase('idle')
+      say(created === 'late' ? TEXT_ORDER_TIMEOUT : TEXT_NO_REPLY, 4000)
+      return
+    }
+    if (created.kind === 'refused') {
+      setPhase('idle')
+      deps.ui.toast({ title: created.msg, duration: 4000 })
+      return
+    }
+    const order = isRecord(created.info) ? created.info : {}
+    state.orderInfo = order
+    setPhase('paying', TEXT_PAYING)
+    try {
+      if (payType === PayType.AppleIap) await appleIap(goods, text(order.orderno), before)
+      else await platformPay(payType, order, before)
+    } finally {
+      if (state.phase !== 'idle') state.phase = 'idle'
+    }
   }
 
-  async function platformPay(payType: number, order: AnyRecord) {
+  /** Asks the server for the order; `said` is what the cashier or the store reported. */
+  async function confirm(orderno: string, before: Promise<BeforeOrder>, said: Said): Promise<OrderVerdict> {
+    setPhase('confirming', TEXT_CONFIRMING)
+    const verdict = await settleOrder({ call: deps.call, wait }, orderno, await before, said === 'ok' || said === 'lost')
+    setPhase('idle')
+    return verdict
+  }
+
+  function showVerdict(verdict: OrderVerdict, said: Said, err: unknown, paidText: string, closeOnPaid: boolean) {
+    if (verdict.kind === 'paid') {
+      if (closeOnPaid) deps.close()
+      deps.ui.toast({ title: paidText })
+      deps.paySucc()
+      return
+    }
+    const hoped = said === 'ok' || said === 'lost'
+    if (verdict.kind === 'unknown') say(TEXT_PAY_UNCONFIRMED)
+    else if (verdict.kind === 'pending' && hoped) { say(TEXT_PAY_PENDING); deps.paySucc() }
+    else say(err === undefined ? TEXT_PAY_FAILED : failureText(err))
+  }
+
+  async function platformPay(payType: number, order: AnyRecord, before: Promise<BeforeOrder>) {
+    let said: Said = 'ok'
+    let err: unknown
     try {
       if (payType === PayType.Alipay) {
         const alipay = isRecord(order.alipay_order) ? order.alipay_order : {}
@@ -192,16 +276,15 @@ export function createPayDialog(deps: PayDialogDeps) {
       } else {
         await deps.payments.pay('wxpay', isRecord(order.wx_order) ? order.wx_order : {})
       }
-    } catch (err) {
-      deps.ui.toast({ title: failureText(err) })
-      return
+    } catch (e) {
+      err = e
+      said = saidOf(e)
     }
-    deps.close()
-    deps.ui.toast({ title: TEXT_PAY_OK })
-    deps.paySucc()
+    const verdict = await confirm(text(order.orderno), before, said)
+    showVerdict(verdict, said, err, TEXT_PAY_OK, true)
   }
 
-  async function appleIap(goods: RechargeItem) {
+  async function appleIap(goods: RechargeItem, orderno: string, before: Promise<BeforeOrder>) {
     let hasApple = false
     try {
       hasApple = (await deps.payments.channels()).some(c => c.id === APPLE_CHANNEL)
@@ -221,25 +304,41 @@ export function createPayDialog(deps: PayDialogDeps) {
     let purchase: IapPurchase
     try {
       purchase = await deps.payments.pay('appleiap', { productid: goods.product_id })
-    } catch {
-      deps.ui.toast({ title: TEXT_IAP_FAILED })
+    } catch (e) {
+      const verdict = await confirm(orderno, before, saidOf(e))
+      if (verdict.kind === 'paid') showVerdict(verdict, 'ok', undefined, TEXT_IAP_OK, false)
+      else say(TEXT_IAP_FAILED)
       return
     }
-    deps.request({
-      data: { service: 'Charge.verifyApplePayReceipt', order_no: text(state.orderInfo?.orderno), receipt_data: purchase.transactionReceipt },
-      success() {
-        deps.ui.toast({ title: TEXT_IAP_OK })
-        deps.paySucc()
-      },
-    })
+    setPhase('confirming', TEXT_CONFIRMING)
+    // Kept on the device first: should the answer be lost, the receipt is handed over again later.
+    const kept = await deps.receipts.keep({ orderno, receipt: purchase.transactionReceipt, transactionId: purchase.transactionIdentifier, productid: purchase.productid })
+    let outcome = await deps.receipts.verify(kept)
+    for (let i = 0; i < RECEIPT_RETRIES && outcome.kind === 'unreached'; i++) {
+      await wait(RECEIPT_RETRY_MS)
+      outcome = await deps.receipts.verify(kept)
+    }
+    if (outcome.kind === 'unreached') {
+      setPhase('idle')
+      say(TEXT_IAP_KEPT, 4000)
+      return
+    }
+    if (outcome.kind === 'credited') {
+      setPhase('idle')
+      showVerdict({ kind: 'paid' }, 'ok', undefined, TEXT_IAP_OK, false)
+      return
+    }
+    // Refused: perhaps because an earlier answer that never arrived had credited it already.
+    const verdict = await confirm(orderno, before, 'ok')
+    if (verdict.kind === 'paid') showVerdict(verdict, 'ok', undefined, TEXT_IAP_OK, false)
+    else say(outcome.msg || TEXT_IAP_FAILED, 4000)
   }
 
   function dispose() {
-    if (guard !== undefined) deps.clearTimeout(guard)
-    guard = undefined
+    abandon()
   }
 
-  return { state, rows, open, chooseBuyType, choosePayType, openGroupRules, pay, cancelGroup, confirmGroup, dispose }
+  return { state, rows, open, abandon, chooseBuyType, choosePayType, openGroupRules, pay, cancelGroup, confirmGroup, dispose }
 }
 
 /** The toast of a failed platform payment. */

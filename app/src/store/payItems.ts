@@ -89,16 +89,28 @@ export function weekCardLine(is_week: number, week_day: number, nowSeconds: numb
 export const TEXT_PLAY_MODERATELY = '适度娱乐，理性消费'
 export const TEXT_NO_MINORS = '未成年人请勿充值'
 
+/** Shown for a balance the server has not told yet (slow or failed): never a 0 the user does not have. */
+export const UNKNOWN_BALANCE = '—'
+export type Balance = number | typeof UNKNOWN_BALANCE
+
 /** The VIP line under the balances (recharge page and service centre alike). */
-export function vipLine(vip_level: number, show_level: number, vip_give: number): string {
+export function vipLine(vip_level: Balance, show_level: Balance, vip_give: Balance): string {
+  if (vip_level === UNKNOWN_BALANCE) return `当前VIP等级：${UNKNOWN_BALANCE}`
   return vip_level > 0 && show_level === 1
     ? `当前VIP等级：VIP${vip_level}，充值赠送${vip_give}%贝壳`
     : '当前VIP等级：VIP0，升级VIP享受更多福利'
 }
 
-export interface BalanceHeaderInfo { coin: number; score: number; vip_level: number; show_level: number; vip_give: number }
+export interface BalanceHeaderInfo { coin: Balance; score: Balance; vip_level: Balance; show_level: Balance; vip_give: Balance }
+
+/** The header before the server has answered. */
+export function unknownBalanceHeader(): BalanceHeaderInfo {
+  return { coin: UNKNOWN_BALANCE, score: UNKNOWN_BALANCE, vip_level: UNKNOWN_BALANCE, show_level: UNKNOWN_BALANCE, vip_give: UNKNOWN_BALANCE }
+}
 
 export function readBalanceHeader(info: unknown): BalanceHeaderInfo {
   const r = isRecord(info) ? info : {}
+  // A record without the balances (a broken or partial reply) tells nothing about them.
+  if (r.coin === undefined && r.score === undefined) return unknownBalanceHeader()
   return { coin: whole(r.coin), score: whole(r.score), vip_level: whole(r.vip_level), show_level: whole(r.show_level), vip_give: whole(r.vip_give) }
 }

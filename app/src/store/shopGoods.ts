@@ -47,6 +47,12 @@ export function redeemRefusal(goods: Pick<GoodsDetail, 'need_address'>, address:
   return goods.need_address === 1 && !address?.consignee ? TEXT.chooseAddress : undefined
 }
 
+/** The question before pearls are spent: the price and the goods, so nothing is bought by a stray tap. */
+export function redeemConfirmText(goods: Pick<GoodsDetail, 'name' | 'eq_scores'>): string {
+  return `确定使用${goods.eq_scores}珍珠兑换「${goods.name}」？`
+}
+export const REDEEM_CONFIRM_TRUE = '确定兑换'
+
 /** The fields of "Shop.postOrder"; the delivery fields are empty without an address. */
 export function orderFields(goodsId: string, goods: Pick<GoodsDetail, 'name'>, address: AddressRecord | undefined) {
   return {

@@ -74,6 +74,70 @@ let connection: RoomConnection | undefined
 let counter = 0
 const sendListeners = new Set<(method: string) => void>()
 
+/** An echo out longer than this means the link has stalled, even while the socket still looks connected. */
+export const STALL_MS = 2000
+/**
+ * A command kept while the link was down is sent after it is back only when it was made this recently (the
+ * client's retries wait up to about 7.5 s between attempts).
+ */
+export const REPLAY_WINDOW_MS = 20_000
+/** Toasts of dropped commands are at most this often: a hammered button should not pile them up. */
+export const DROP_TOAST_MS = 2000
+export const TEXT_COIN_DROPPED = '网络中断，投币未发出，请连接恢复后再试'
+export const TEXT_COMMAND_DROPPED = '网络中断，操作未发出'
+
+/** Commands that spend shells: one made while the link is down is never sent later, when nobody expects it. */
+export function isMoneyCommand(method: string): boolean {
+  return /_(insert_coin|auto_insert_coins|start_game)$/.test(method) || method === 'stay_machine' || method === 'refuse_watch'
+}
+
+/**
+ * Commands that still make sense a moment later, once the room is joined again: the newest of each group is kept.
+ * Moves, fire and grabs are of the moment and are not.
+ */
+const REPLAY_GROUPS: Readonly<Record<string, string>> = {
+  start_queue: 'queue', cancel_queue: 'queue', quit_game: 'quit', room_info: 'info', can_watch: 'watch',
+}
+
+let held: Array<{ envelope: Envelope; at: number }> = []
+let echoOutSince: number | undefined
+let echoLost = false
+let lastDropToast = -Infinity
+const clock = () => Date.now()
+
+/** True while commands reach the game server now: connected, and its last echo neither lost nor long overdue. */
+export function linkUp(): boolean {
+  if (!connection?.connected || echoLost) return false
+  return echoOutSince === undefined || clock() - echoOutSince <= STALL_MS
+}
+
+function dropToast(title: string): void {
+  const now = clock()
+  if (now - lastDropToast < DROP_TOAST_MS) return
+  lastDropToast = now
+  ui.toast({ title, icon: 'none' })
+}
+
+/** A command made while the link is down: dropped with a word, or kept to be sent once the link is back. */
+function hold(envelope: Envelope): void {
+  const method = envelope.method
+  if (method === 'join_room') return // sent at every connect anyway
+  if (isMoneyCommand(method)) { dropToast(TEXT_COIN_DROPPED); return }
+  const group = REPLAY_GROUPS[method]
+  if (!group) { dropToast(TEXT_COMMAND_DROPPED); return }
+  held = held.filter(h => REPLAY_GROUPS[h.envelope.method] !== group)
+  held.push({ envelope, at: clock() })
+}
+
+/** Sends what was kept and still makes sense; always after "join_room" of a new connection. */
+function sendHeld(): void {
+  const now = clock()
+  const due = held.filter(h => now - h.at <= REPLAY_WINDOW_MS)
+  if (due.length < held.length) dropToast(TEXT_COMMAND_DROPPED)
+  held = []
+  for (const h of due) emit(h.envelope)
+}
+
 /** "ws://{site_ip}:58080"; a test setup may name another port through `globalData.game_port`. */
 export function socketAddress(): string {
   const host = text(globalData.site_ip) || globalThis.location?.hostname || '127.0.0.1'
@@ -98,7 +162,11 @@ export function initSocket(roomId: string | number, onConnected: (conn: RoomConn
   conn.on('connect', () => {
     if (connection !== conn) return
     ui.hideLoading()
+    echoOutSince = undefined
+    echoLost = false
+    // The room is joined again before anything else goes out on the new connection.
     joinRoom(roomId)
+    sendHeld()
     if (firstConnect) {
       firstConnect = false
       onConnected(conn)
@@ -114,6 +182,9 @@ export function initSocket(roomId: string | number, onConnected: (conn: RoomConn
 /** Closes the connection; commands given afterwards are not delivered. */
 export function close(): void {
   connection?.close()
+  held = []
+  echoOutSince = undefined
+  echoLost = false
 }
 
 /** True while a connection exists and its link is up. */
@@ -121,8 +192,17 @@ export function isConnected(): boolean {
   return connection?.connected ?? false
 }
 
-/** Stamps the next id on the envelope and emits it; before any connection exists nothing happens. */
+/**
+ * Stamps the next id on the envelope and emits it; before any connection exists nothing happens. While the link is
+ * down nothing is left in the client's buffer to go out blindly on reconnect: see `hold`.
+ */
 export function send_msg(envelope: Envelope): void {
+  if (!connection) return
+  if (!linkUp()) { hold(envelope); return }
+  emit(envelope)
+}
+
+function emit(envelope: Envelope): void {
   if (!connection) return
   counter += 1
   const out: Envelope = { method: envelope.method }
@@ -134,6 +214,7 @@ export function send_msg(envelope: Envelope): void {
   connection.emit('message', out)
 }
 
+
 /** Tells `listener` each command's method just before it goes out; returns the detach. */
 export function onSend(listener: (method: string) => void): () => void {
   sendListeners.add(listener)
@@ -144,7 +225,17 @@ export function onSend(listener: (method: string) => void): () => void {
 export function roundTrip(timeoutMs: number): Promise<number | undefined> {
   const conn = connection
   if (!conn?.connected || !conn.roundTrip) return Promise.resolve(undefined)
-  return conn.roundTrip(timeoutMs).catch(() => undefined)
+  echoOutSince ??= clock()
+  return conn.roundTrip(timeoutMs).catch(() => undefined).then(ms => {
+    if (conn !== connection) return ms
+    if (ms === undefined) { echoLost = true; return ms }
+    // An answer again: a stalled link is back, and what was kept goes out (the room is still joined).
+    const wasDown = echoLost || (echoOutSince !== undefined && clock() - echoOutSince > STALL_MS)
+    echoOutSince = undefined
+    echoLost = false
+    if (wasDown && conn.connected) sendHeld()
+    return ms
+  })
 }
 
 const command = (method: string, params?: Params) => send_msg(params === undefined ? { method } : { method, params })
@@ -288,7 +379,7 @@ function shorten(s: string): string {
 
 /** The module itself, for widgets that receive "the room socket" as a property. */
 export const roomSocket = {
-  MACHINE_TYPE, initSocket, close, isConnected, send_msg, listenRoomMessages, readIncoming, startGameFor, onSend, roundTrip,
+  MACHINE_TYPE, initSocket, close, isConnected, linkUp, send_msg, listenRoomMessages, readIncoming, startGameFor, onSend, roundTrip,
   joinRoom, roomInfo, startQueue, cancelQueue, quitGame, repair, stayMachine, canWatch, refuseWatch, sendGroupNessage,
   tbStartGame, tbInsertCoin, tbAutoInsertCoins, tbQuitAutoInsertCoins, tbWiper,
   csStartGame, csInsertCoin, csFire, csStopFire, csOpenAward, csControl,

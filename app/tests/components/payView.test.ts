@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { RequestOptions } from '../../src/utils/util'
+import type { CallResult } from '../../src/store/serviceCall'
 import { fakeUi, flush } from '../fakes'
 
 const ui = fakeUi()
-const pending: Array<RequestOptions<unknown>> = []
+type Asked = { fields: Record<string, unknown>; answer(r: CallResult): void }
+const pending: Asked[] = []
 const platform = { name: 'android' as 'android' | 'ios' }
 const payments = { channels: vi.fn(), requestProducts: vi.fn(), pay: vi.fn(async () => undefined), openWebPayment: vi.fn() }
 const emitted: string[] = []
@@ -12,7 +13,11 @@ vi.mock('../../src/platform/ui', () => ({ ui }))
 vi.mock('../../src/platform/payments', async orig => ({ ...(await orig<object>()), payments }))
 vi.mock('../../src/platform/env', async orig => ({ ...(await orig<object>()), platformName: () => platform.name }))
 vi.mock('../../src/platform/events', () => ({ events: { emit: (name: string) => emitted.push(name), on: () => () => undefined } }))
-vi.mock('../../src/utils/util', () => ({ request: (o: RequestOptions<unknown>) => pending.push(o), goWebView: vi.fn() }))
+vi.mock('../../src/utils/util', () => ({ goWebView: vi.fn() }))
+vi.mock('../../src/store/serviceCall', () => ({
+  serviceCall: (fields: Record<string, unknown>) => new Promise<CallResult>(answer => { pending.push({ fields, answer }) }),
+}))
+vi.mock('../../src/store/keptReceipts', () => ({ keptReceipts: () => ({ keep: vi.fn(), verify: vi.fn() }) }))
 vi.mock('../../src/utils/userinfo', () => ({ KEYS: { uid: 'uid', token: 'token' }, read: (k: string) => (k === 'uid' ? '7' : 'tok') }))
 
 const { default: PayView } = await import('../../src/components/pay-view/pay-view.vue')
@@ -74,9 +79,22 @@ describe('pay-view', () => {
     expect(body().textContent).toContain('此为组团购买，参团满员或倒计时结束发放贝壳')
     ;[...body().querySelectorAll<HTMLButtonElement>('[role=alertdialog] button')].find(b => b.textContent?.trim() === '组团购买')!.click()
     await flush()
-    const order = pending.find(o => o.data.service === 'Charge.CreateOrder')!
-    expect(order.data).toMatchObject({ chargeid: '3', pay_type: 2, buy_type: 1, touid: '7' })
-    order.success!({ wx_order: { prepayid: 'QB1' } })
+    const order = pending.find(o => o.fields.service === 'Charge.CreateOrder')!
+    expect(order.fields).toMatchObject({ chargeid: '3', pay_type: 2, buy_type: 1, touid: '7' })
+    // While the order is on its way the button shows it and takes no tap.
+    const pay = body().querySelector<HTMLButtonElement>('[data-testid="pay-button"]')!
+    expect(pay.disabled).toBe(true)
+    expect(pay.getAttribute('aria-busy')).toBe('true')
+    expect(pay.querySelector('.pay-view__spinner')).not.toBeNull()
+    expect(body().querySelector('[data-testid="pay-notice"]')?.textContent).toBe('正在创建订单…')
+    pending.find(o => o.fields.service === 'User.GetBaseInfo')!.answer({ kind: 'ok', info: { coin: 5 } })
+    pending.find(o => o.fields.service === 'User.getCollageList')!.answer({ kind: 'ok', info: [] })
+    order.answer({ kind: 'ok', info: { orderno: 'QB1', wx_order: { prepayid: 'QB1' } } })
+    await flush()
+    await flush()
+    const state = pending.find(o => o.fields.service === 'Charge.GetOrderState')!
+    expect(state.fields).toMatchObject({ orderid: 'QB1' })
+    state.answer({ kind: 'ok', info: { orderid: 'QB1', status: 1, coin: 0 } })
     await flush()
     expect(w.emitted('close')).toHaveLength(1)
     expect(ui.toasts.map(t => t.title)).toEqual(['充值成功!'])

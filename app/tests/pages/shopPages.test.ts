@@ -59,7 +59,30 @@ describe('goods detail', () => {
     answer('Address.index', addresses)
     return w
   }
-  const redeem = (w: ReturnType<typeof mount>) => w.findAll('button').find(b => b.text() === '立即兑换')!.trigger('click')
+  const tapRedeem = (w: ReturnType<typeof mount>) => w.findAll('button').find(b => b.text() === '立即兑换')!.trigger('click')
+  /** The tap and the yes to the question before the pearls go. */
+  async function redeem(w: ReturnType<typeof mount>) {
+    await tapRedeem(w)
+    await flushPromises()
+    bodyButton('确定兑换')?.click()
+    await flushPromises()
+  }
+
+  it('asks before the pearls go, naming the price and the goods; no to the question sends nothing', async () => {
+    const w = open(0)
+    await flushPromises()
+    await tapRedeem(w)
+    await flushPromises()
+    expect(document.body.textContent).toContain('确定使用300珍珠兑换「公仔」？')
+    expect(services()).not.toContain('Shop.postOrder')
+    bodyButton('取消').click()
+    await flushPromises()
+    expect(document.body.textContent).not.toContain('确定使用300珍珠兑换')
+    expect(services()).not.toContain('Shop.postOrder')
+    await redeem(w)
+    expect(services().filter(s => s === 'Shop.postOrder')).toHaveLength(1)
+    w.unmount()
+  })
 
   it('listens for the chosen address only between the tap on the section and the choice', async () => {
     const w = open(1)

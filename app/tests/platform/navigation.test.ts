@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, createWebHistory, type NavigationHookAfter, type Router } from 'vue-router'
 import type { UseIonRouterResult } from '@ionic/vue'
-import { createNavigation, STEP_BACK_TIMEOUT_MS } from '../../src/platform/navigation'
+import { closeTopDialog, createNavigation, guardSwipeBack, isRoomPath, STEP_BACK_TIMEOUT_MS } from '../../src/platform/navigation'
 
 const made: Array<{ dispose(): void }> = []
 afterEach(() => {
@@ -248,5 +248,42 @@ describe('a back gesture of the browser', () => {
     expect(roomHandler).not.toHaveBeenCalled()
     expect(router.currentRoute.value.path).toBe('/pages/tabbar0/wawaji')
     remove()
+  })
+})
+
+describe('the edge swipe and the back key over dialogs', () => {
+  it('a guarded outlet refuses the swipe while blocked and asks Ionic otherwise; it is guarded once', () => {
+    const canStart = vi.fn(() => true)
+    const outlet = document.createElement('div') as HTMLElement & { swipeHandler?: { canStart(): boolean; onStart(): void; onEnd(b: boolean): void } }
+    outlet.swipeHandler = { canStart, onStart: vi.fn(), onEnd: vi.fn() }
+    let inRoom = true
+    guardSwipeBack(outlet, () => inRoom)
+    const guarded = outlet.swipeHandler
+    guardSwipeBack(outlet, () => false)
+    expect(outlet.swipeHandler).toBe(guarded)
+    expect(outlet.swipeHandler!.canStart()).toBe(false)
+    expect(canStart).not.toHaveBeenCalled()
+    inRoom = false
+    expect(outlet.swipeHandler!.canStart()).toBe(true)
+    expect(canStart).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['/pages/tabbar0/wawaji', true], ['/pages/tabbar0/caishen', true], ['/pages/tabbar0/index', false], ['/pages/tabbar2/chongzhi', false],
+  ])('%s is a room: %s', (path, room) => expect(isRoomPath(path)).toBe(room))
+
+  it('closes the topmost open dialog by its close button, one beside its box, or its cancel button; none open: not taken', () => {
+    document.body.innerHTML = `
+      <div id="sheet"><div role="dialog" aria-modal="true"><button aria-label="关闭">x</button></div></div>
+      <div id="wallet"><section role="dialog" aria-modal="true"><button>继续充值</button></section><button aria-label="关闭">x</button></div>
+      <div id="ask"><div role="alertdialog" aria-modal="true"><button>取消</button><button>确定</button></div></div>`
+    const closed: string[] = []
+    for (const id of ['sheet', 'wallet', 'ask']) {
+      const root = document.getElementById(id)!
+      root.querySelector('[aria-modal]')!.getBoundingClientRect = () => ({ width: 100, height: 100 }) as DOMRect
+      for (const b of root.querySelectorAll('button')) b.addEventListener('click', () => { closed.push(`${id}:${b.textContent}`); root.remove() })
+    }
+    expect([closeTopDialog(), closeTopDialog(), closeTopDialog(), closeTopDialog()]).toEqual([true, true, true, false])
+    expect(closed).toEqual(['ask:取消', 'wallet:x', 'sheet:x'])
   })
 })

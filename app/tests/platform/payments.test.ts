@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, orderNumberOf, webPaymentURL, type QuibboPayPlugin, type StorePurchases, type WebPayParams } from '@/platform/payments'
+import { DEV_UNFINISHED_KEY, PAY_WINDOW_POLL_MS, PayErrorCode, PaymentError, browserPayments, nativePayments, orderNumberOf, webPaymentURL, type QuibboPayPlugin, type StorePurchases, type WebPayParams } from '@/platform/payments'
 
 const SITE = 'https://site.example/'
 const params: WebPayParams = { uid: '7', token: 'a&b=c', chargeid: 12, pay_type: 8, buy_type: 1 }
@@ -13,6 +13,10 @@ function fakeWindow(openReturns: 'window' | 'blocked' = 'window') {
     open: vi.fn(() => (openReturns === 'window' ? payWindow : null)),
     addEventListener: target.addEventListener.bind(target),
     removeEventListener: target.removeEventListener.bind(target),
+    localStorage: (() => {
+      const m = new Map<string, string>()
+      return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => { m.set(k, v) } }
+    })(),
   }
   const post = (data: unknown, origin = 'https://site.example', source: unknown = payWindow) => {
     const e = new MessageEvent('message', { data, origin })
@@ -120,6 +124,11 @@ describe('browser payments: the dev cashier and the dev Apple purchase sheet', (
     expect(f.open).toHaveBeenCalledWith(`${SITE}_dev/apple/purchase?productid=com.quibbo.coin.1&origin=${encodeURIComponent('http://app.example')}`, '_blank')
     f.post({ type: 'quibbo-iap', status: 'ok', transactionReceipt: 'R', transactionIdentifier: 'T' })
     await expect(bought).resolves.toEqual({ transactionReceipt: 'R', transactionIdentifier: 'T', productid: 'com.quibbo.coin.1' })
+    // As the store's queue does on a phone, the dev sheet's transaction stays open until it is finished.
+    const unfinished = () => JSON.parse(f.win.localStorage.getItem(DEV_UNFINISHED_KEY) ?? '[]')
+    expect(unfinished()).toEqual(['T'])
+    await browserPayments({ win: f.win, siteURL: SITE }).finishPurchase('T')
+    expect(unfinished()).toEqual([])
     const g = fakeWindow()
     const cancelled = browserPayments({ win: g.win, siteURL: SITE }).pay('appleiap', { productid: 'x' })
     g.post({ type: 'quibbo-iap', status: 'cancel' })
@@ -149,6 +158,7 @@ describe('native payments', () => {
     isBillingSupported: async () => ({ isBillingSupported: true }),
     getProducts: async () => ({ products: [] }),
     purchaseProduct: async () => ({ transactionId: 'T', receipt: 'R' }) as Awaited<ReturnType<StorePurchases['purchaseProduct']>>,
+    acknowledgePurchase: async () => undefined,
     ...over,
   })
 
@@ -184,8 +194,18 @@ describe('native payments', () => {
     const purchaseProduct = vi.fn().mockResolvedValueOnce({ transactionId: 'T', receipt: 'R' }).mockResolvedValueOnce({ transactionId: 'T2' })
     const p = nativePayments({ plugin: plugin(), store: store({ purchaseProduct }) })
     await expect(p.pay('appleiap', { productid: 'coin_6' })).resolves.toEqual({ transactionReceipt: 'R', transactionIdentifier: 'T', productid: 'coin_6' })
-    expect(purchaseProduct).toHaveBeenCalledWith({ productIdentifier: 'coin_6', productType: 'inapp', quantity: 1 })
+    expect(purchaseProduct).toHaveBeenCalledWith({ productIdentifier: 'coin_6', productType: 'inapp', quantity: 1, autoAcknowledgePurchases: false })
     await expect(p.pay('appleiap', { productid: 'coin_6' })).rejects.toMatchObject({ code: PayErrorCode.Failed })
+  })
+
+  it('leaves the transaction open until it is finished by its id, and says so when finishing fails', async () => {
+    const acknowledgePurchase = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(Object.assign(new Error('not found'), { code: '-1' }))
+    const p = nativePayments({ plugin: plugin(), store: store({ acknowledgePurchase }) })
+    await p.pay('appleiap', { productid: 'coin_6' })
+    expect(acknowledgePurchase).not.toHaveBeenCalled()
+    await p.finishPurchase('T')
+    expect(acknowledgePurchase).toHaveBeenCalledWith({ purchaseToken: 'T' })
+    await expect(p.finishPurchase('T')).rejects.toBeInstanceOf(PaymentError)
   })
 
   it('asks the store for the products, and rejects when it does not know them', async () => {

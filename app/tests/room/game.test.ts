@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRoomController, type RoomController } from '@/room/game'
 import { DEPARTURE_LINGER_MS } from '@/room/constants'
 import { readPlayer, sameUser } from '@/room/records'
+import { ENTRY_WAIT_MS, TEXT_ENTRY_FAILED } from '@/room/serverCalls'
 import { ROOM_ID, UID, resetShared, roomFixture, roomRecord, settle, sharedUi, toastTitles, type RoomFixture } from './gameFakes'
 
 vi.mock('@/platform/ui', async () => ({ ui: (await import('./gameShared')).sharedUi }))
@@ -696,13 +697,25 @@ describe('ordering around the room record', () => {
     open()
     await room.onMounted()
     fail()
-    expect(room.state).toMatchObject({ playStreamID: '', user_coins: 0, live_title: '', roomInfo: {} })
+    // Unknown balances stay unknown, and the screen says the entry failed.
+    expect(room.state).toMatchObject({ playStreamID: '', user_coins: NaN, user_scores: NaN, live_title: '', roomInfo: {}, entry: 'failed' })
+    expect(room.state.entryError).not.toBe('')
     vi.advanceTimersByTime(200)
     expect(fx.video.engine!.startPlayingStream).not.toHaveBeenCalled()
     room.enterRoom()
+    expect(room.state.entry).toBe('loading')
     fx.server.reply('Live.EnterRoom', roomRecord())
     vi.advanceTimersByTime(100)
     expect(fx.video.engine!.startPlayingStream).toHaveBeenCalledWith('stream-12')
+    expect(room.state).toMatchObject({ entry: 'ready', user_coins: 1000 })
+  })
+
+  it('a "Live.EnterRoom" that never answers turns into a failed entry after a bounded wait, not an endless one', async () => {
+    open()
+    await room.onMounted()
+    expect(room.state.entry).toBe('loading')
+    vi.advanceTimersByTime(ENTRY_WAIT_MS)
+    expect(room.state).toMatchObject({ entry: 'failed', entryError: TEXT_ENTRY_FAILED, user_coins: NaN })
   })
 
   it('a room record missing balances keeps the ones shown', async () => {

@@ -168,6 +168,11 @@ describe('link monitor', () => {
     h.setSocketUp(false)
     await vi.advanceTimersByTimeAsync(READ_EVERY_MS)
     expect(h.level()).toBe('poor')
+    // A cut link says so, with no round trip left over from before the cut.
+    expect(h.monitor.reading()).toMatchObject({ label: '连接中断', rttMs: undefined, bars: 0 })
+    h.setSocketUp(true)
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS + READ_EVERY_MS)
+    expect(h.monitor.reading()).toMatchObject({ label: '网络良好', rttMs: 30 })
     h.monitor.stop()
   })
 

@@ -22,13 +22,16 @@ async function startServer() {
   const io = new Server(http, { cors: { origin: true } })
   const sockets: ServerSocket[] = []
   const received: Received[] = []
+  const link = { stalled: false }
   io.on('connection', s => {
     sockets.push(s)
     s.on('message', (m: Received) => received.push(m))
+    // The game server's echo; a stalled link answers nothing.
+    s.on('link_echo', (ack: () => void) => { if (!link.stalled) ack() })
   })
   await new Promise<void>(r => http.listen(0, '127.0.0.1', () => r()))
   return {
-    io, sockets, received,
+    io, sockets, received, link,
     port: (http.address() as AddressInfo).port,
     close: () => new Promise<void>(r => { void io.close(() => r()) }),
   }
@@ -200,6 +203,41 @@ describe('outgoing envelope', () => {
     await new Promise(r => setTimeout(r, 50))
     expect(handled).toHaveBeenCalledTimes(1)
   }, 10000)
+
+  it('after a reset drops the coins made while down with a word, and sends join_room first, then the start still wanted', async () => {
+    const { conn } = await connect('5')
+    server.sockets[0].conn.close()
+    await waitFor(() => !conn.connected, 'link down')
+    expect(mod.linkUp()).toBe(false)
+    mod.wwjInsertCoin(); mod.wwjInsertCoin(); mod.wwjInsertCoin()
+    mod.cancelQueue()
+    mod.startQueue()
+    mod.wwjControl('left')
+    expect(ui.toast).toHaveBeenCalledWith({ title: mod.TEXT_COIN_DROPPED, icon: 'none' })
+    await waitFor(() => server.received.filter(m => m.method === 'join_room').length === 2 && server.received.some(m => m.method === 'start_queue'), 'rejoin and start', 8000)
+    await new Promise(r => setTimeout(r, 100))
+    // The newest of the queue commands only; no coin, no move, and nothing before the room is joined again.
+    expect(server.received.map(m => m.method)).toEqual(['join_room', 'join_room', 'start_queue'])
+    expect(server.received.map(m => m.id)).toEqual([1, 2, 3])
+  }, 10000)
+
+  it('a stalled link (the echo unanswered) takes no coin; the queue command goes once the echo answers again', async () => {
+    await connect('5')
+    await expect(mod.roundTrip(500)).resolves.toBeTypeOf('number')
+    mod.wwjInsertCoin()
+    server.link.stalled = true
+    await expect(mod.roundTrip(100)).resolves.toBeUndefined()
+    expect(mod.linkUp()).toBe(false)
+    mod.wwjInsertCoin(); mod.wwjInsertCoin()
+    mod.startQueue()
+    expect(ui.toast).toHaveBeenCalledWith({ title: mod.TEXT_COIN_DROPPED, icon: 'none' })
+    server.link.stalled = false
+    await expect(mod.roundTrip(500)).resolves.toBeTypeOf('number')
+    expect(mod.linkUp()).toBe(true)
+    await waitFor(() => server.received.some(m => m.method === 'start_queue'), 'start after the stall')
+    await new Promise(r => setTimeout(r, 50))
+    expect(server.received.map(m => m.method)).toEqual(['join_room', 'wawaji_insert_coin', 'start_queue'])
+  })
 
   it('delivers nothing after close', async () => {
     await connect()

@@ -57,11 +57,15 @@ export function multiplierText(liveCoin: unknown): string {
 export type BalanceStyle = 'portrait' | 'landscape'
 
 /** Shells, pearls and the pearls of this game; the fishing and gems screens write the first two with an ASCII colon. */
+/** An amount the server has not told yet (NaN, or none at all) is shown as unknown, never as 0. */
+export const UNKNOWN_AMOUNT_TEXT = '—'
+const amount = (v: unknown) => (v === undefined || v === null || (typeof v === 'number' && Number.isNaN(v)) ? UNKNOWN_AMOUNT_TEXT : whole(v))
+
 export function balanceTexts(coins: unknown, scores: unknown, earned: unknown, style: BalanceStyle = 'portrait') {
   const colon = style === 'landscape' ? ':' : '：'
   return {
-    coins: `贝壳${colon}${whole(coins)}`,
-    scores: `珍珠${colon}${whole(scores)}`,
+    coins: `贝壳${colon}${amount(coins)}`,
+    scores: `珍珠${colon}${amount(scores)}`,
     earned: `获得珍珠：${whole(earned)}`,
   }
 }

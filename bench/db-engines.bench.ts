@@ -10,6 +10,7 @@ import { seedDb } from '../server/src/db/seed'
 import { createUser, signIn } from '../server/src/db/users'
 import { buildApp } from '../server/src/http/app'
 import { silentLogger } from '../server/src/lib/logger'
+// @ts-expect-error -- the repository's own script, without types
 import { startStandIn } from '../scripts/lib.mjs'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -122,7 +122,7 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
   const lines = createInterface({ input: child.stdout! })
   const nextLine = () => new Promise<string>(resolve => lines.once('line', resolve))
   await nextLine()            // "ready"
-  const room = game.hall.room(roomId)!
+  const room = (await game.hall.room(roomId))!
 
   const measure = async (rate: number) => {
     const h = monitorEventLoopDelay({ resolution: 1 })
@@ -167,7 +167,7 @@ const line = (name: string, xs: number[]) => console.log(`  ${name.padEnd(44)} m
   s.emit('message', { method: 'tuibi_start_game', id: 3 })
   await next(s, 'on_game_start')
   s.emit('message', { method: 'tuibi_auto_insert_coins', params: { insert_num: 100, insert_time: 0.5 }, id: 4 })
-  const stream = game.hall.room(room)!.record.zego_playStream_id
+  const stream = (await game.hall.room(room))!.record.zego_playStream_id
   const w = connect(`${url}/live`, { transports: ['websocket'], forceNew: true })
   await new Promise<void>(r => w.once('connect', () => r()))
   let frames = 0

@@ -308,6 +308,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
       await Promise.all([...rooms.values()].map(r => r.stop().catch((err: unknown) => {
         console.error(`[game] room ${r.id}: stopping failed:`, err instanceof Error ? err.message : String(err))
       })))
+      // The recordings of the games just settled are stored before the database may close.
+      await replays.idle()
     },
     /** Resolves once every machine's queue has run what it holds now (for tests and shutdown). */
     async idle(): Promise<void> {

@@ -14,7 +14,7 @@ import { startGroupSweeper } from '../src/http/pay'
 import { HOUR_MS } from '../src/lib/time'
 import { DEFAULT_SETTINGS } from '../src/services/types'
 import { issueDevReceipt, signNotification, type PayNotification } from '../src/services/support/payments'
-import { closeAll, testServer, T0, type TestServer } from './helpers'
+import { closeAll, testServer, twoServers, T0, type TestServer } from './helpers'
 
 const SECRET = DEFAULT_SETTINGS.payNotifySecret
 afterEach(async () => { vi.useRealTimers(); await closeAll() })
@@ -152,22 +152,10 @@ describe('signed notifications', () => {
   })
 
   it('the same notification at once to two servers on one database credits once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quibbo-pay-'))
-    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
-    const dbs: Db[] = []
-    const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+    const hall = await twoServers()
     try {
-      for (let i = 0; i < 2; i++) {
-        const db = await openDb(target, { poolSize: 4 })
-        dbs.push(db)
-        if (i === 0) await seedDb(db, T0)
-        apps.push(await buildApp({ db, dataDir: dir, now: () => T0, log: silentLogger }))
-      }
-      const [db] = dbs
-      const u = await transaction(db, async tx => {
-        const id = (await createUser(tx, {}, T0)).id
-        return { uid: id, token: await createSession(tx, id, T0) }
-      })
+      const { apps, dbs: [db] } = hall
+      const u = await hall.user()
       const form = new URLSearchParams({ service: 'Charge.CreateOrder', chargeid: String(await itemId(db, '300贝壳')), pay_type: '2', buy_type: '0', uid: String(u.uid), token: u.token })
       const created = await apps[1].inject({ method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
       const body = notification(created.json().data.info.orderno, '30.00')
@@ -178,9 +166,7 @@ describe('signed notifications', () => {
       expect(await ledger(db, u.uid)).toHaveLength(1)
       expect(await charges(db, u.uid)).toHaveLength(1)
     } finally {
-      for (const app of apps) await app.close()
-      for (const db of dbs) await closeDb(db)
-      rmSync(dir, { recursive: true, force: true })
+      await hall.close()
     }
   }, 30_000)
 

@@ -1,9 +1,9 @@
-import { memoryDb } from './engine'
+import { freshPostgresUrl, memoryDb, TEST_DATABASE_URL } from './engine'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { closeDb, transaction, type Db } from '../src/db/index'
+import { closeDb, openDb, transaction, type Db } from '../src/db/index'
 import { seedDb } from '../src/db/seed'
 import { createUser, signIn, type NewUser } from '../src/db/users'
 import { buildApp, type BuildAppOptions } from '../src/http/app'
@@ -64,4 +64,47 @@ export async function testServer(opts: { seed?: boolean } & Partial<Omit<BuildAp
 /** Closes every server the test opened (call from afterEach). */
 export async function closeAll(): Promise<void> {
   while (open.length) await open.pop()!.close()
+}
+
+export interface TwoServers {
+  dbs: Db[]
+  apps: FastifyInstance[]
+  /** A signed-in user made on the shared database. */
+  user(fields?: NewUser): Promise<{ uid: number; token: string }>
+  close(): Promise<void>
+}
+
+/**
+ * Two servers on one database, as two processes of one hall: one SQLite file, or a schema of the suite's
+ * PostgreSQL. `seed` fills it first.
+ */
+export async function twoServers(opts: { seed?: boolean } & Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> = {}): Promise<TwoServers> {
+  const { seed = true, ...app } = opts
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-two-'))
+  const target = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
+  const dbs: Db[] = []
+  const apps: FastifyInstance[] = []
+  const close = async () => {
+    for (const a of apps) await a.close()
+    for (const db of dbs) await closeDb(db)
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    for (let i = 0; i < 2; i++) {
+      const db = await openDb(target, { poolSize: 4 })
+      dbs.push(db)
+      if (i === 0 && seed) await seedDb(db, T0)
+      apps.push(await buildApp({ now: () => T0, log: createLogger('silent'), ...app, db, dataDir: dir }))
+    }
+  } catch (e) {
+    await close()
+    throw e
+  }
+  return {
+    dbs, apps, close,
+    user: (fields = {}) => transaction(dbs[0], async tx => {
+      const user = await createUser(tx, { is_auth: 1, ...fields }, T0)
+      return { uid: user.id, token: (await signIn(tx, user.id, T0)).token }
+    }),
+  }
 }

@@ -1,19 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { closeDb, engineOf, openDb, transaction, type Db } from '../src/db/index'
+import { engineOf, type Db } from '../src/db/index'
 import { rawExec, statement } from '../src/db/raw'
-import { freshPostgresUrl, TEST_DATABASE_URL } from './engine'
-import { buildApp } from '../src/http/app'
-import { createLogger } from '../src/lib/logger'
-import { createUser, signIn } from '../src/db/users'
 import { allServices } from '../src/services/index'
 import { roomActionServices, TEXT } from '../src/services/roomActions'
 import { roomActionsDev } from '../src/http/roomActionsDev'
 import { CODE } from '../src/services/types'
 import { MINUTE_MS } from '../src/lib/time'
-import { closeAll, testServer, T0, type TestServer } from './helpers'
+import { closeAll, testServer, twoServers, type TestServer } from './helpers'
 
 afterEach(closeAll)
 
@@ -98,28 +91,20 @@ describe('exchange of pearls for shells', () => {
   })
 
   it('two servers on one database file cannot overdraw either', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quibbo-exchange-'))
-    const file = join(dir, 'hall.db')
-    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : file
-    const dbs = [await openDb(target), await openDb(target)]
-    const log = createLogger('error', () => undefined)
-    const apps = await Promise.all(dbs.map(db => buildApp({ db, dataDir: dir, services, log, now: () => T0 })))
+    const hall = await twoServers({ seed: false, services })
     try {
-      const user = await transaction(dbs[0], tx => createUser(tx, { score: 100, is_auth: 1 }, T0))
-      const { token } = await signIn(dbs[0], user.id, T0)
-      const call = (i: number) => apps[i % 2].inject({
+      const user = await hall.user({ score: 100 })
+      const call = (i: number) => hall.apps[i % 2].inject({
         method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ service: 'User.Score2Coins', coins: '3', uid: String(user.id), token }).toString(),
+        payload: new URLSearchParams({ service: 'User.Score2Coins', coins: '3', uid: String(user.uid), token: user.token }).toString(),
       }).then(r => r.json().data.code as number)
       const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => call(i)))
       expect(codes.filter(c => c === 0)).toHaveLength(3)
-      expect(await balances(dbs[1], user.id)).toEqual({ coin: 9, score: 10 })
+      expect(await balances(hall.dbs[1], user.uid)).toEqual({ coin: 9, score: 10 })
     } finally {
-      for (const app of apps) await app.close()
-      for (const db of dbs) await closeDb(db)
-      rmSync(dir, { recursive: true, force: true })
+      await hall.close()
     }
-  }, 30_000)
+  })
 
   it('needs a signed-in user', async () => {
     const s = await hall()

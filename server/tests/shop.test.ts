@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { closeDb, openDb, transaction, type Db } from '../src/db/index'
+import { type Db } from '../src/db/index'
 import { statement } from '../src/db/raw'
 import { TEXT as SHOP_TEXT, redeemAction } from '../src/services/shop'
 import { TEXT as ADDRESS_TEXT } from '../src/services/address'
 import { CODE } from '../src/services/types'
-import { seedDb } from '../src/db/seed'
-import { createUser, signIn } from '../src/db/users'
-import { buildApp } from '../src/http/app'
-import { silentLogger } from '../src/lib/logger'
-import { closeAll, testServer, T0, type TestServer } from './helpers'
-import { freshPostgresUrl, TEST_DATABASE_URL } from './engine'
+import { closeAll, testServer, twoServers, type TestServer } from './helpers'
 
 afterEach(closeAll)
 
@@ -111,23 +103,11 @@ describe('pearl market', () => {
 
 describe('pearl market across servers', () => {
   it('redemptions sent at once to two servers on one database cannot overdraw', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quibbo-shop-'))
-    const target = TEST_DATABASE_URL ? await freshPostgresUrl() : join(dir, 'quibbo.db')
-    const dbs: Db[] = []
-    const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+    const hall = await twoServers()
     try {
-      for (let i = 0; i < 2; i++) {
-        const db = await openDb(target, { poolSize: 4 })
-        dbs.push(db)
-        if (i === 0) await seedDb(db, T0)
-        apps.push(await buildApp({ db, dataDir: dir, now: () => T0, log: silentLogger }))
-      }
-      const [db] = dbs
+      const { apps, dbs: [db] } = hall
       // Pearls for two nickname cards (80 each), not three.
-      const me = await transaction(db, async tx => {
-        const id = (await createUser(tx, { score: 200 }, T0)).id
-        return { uid: id, token: (await signIn(tx, id, T0)).token }
-      })
+      const me = await hall.user({ score: 200 })
       const form = new URLSearchParams({ service: 'Shop.postOrder', goodsid: '2', uid: String(me.uid), token: me.token }).toString()
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => apps[i % 2].inject({
         method: 'POST', url: '/api/v1/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form,
@@ -139,9 +119,7 @@ describe('pearl market across servers', () => {
       expect(await ledger(db, me.uid)).toHaveLength(2)
       expect(await vouchers(db, me.uid)).toHaveLength(2)
     } finally {
-      for (const app of apps) await app.close()
-      for (const db of dbs) await closeDb(db)
-      rmSync(dir, { recursive: true, force: true })
+      await hall.close()
     }
   }, 30_000)
 })

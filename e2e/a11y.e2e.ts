@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
-import { test, expect, shot, closeDailyReward, type LoginRecord, type StandIn } from './harness'
+import { test, expect, shot, closeDailyReward, smallTargets, type LoginRecord, type StandIn } from './harness'
 import { axeBlocking, axeFindings } from './axe'
 
 const DEMO = { mobile: '13800000001', user_pass: 'quibbo123' }
@@ -28,7 +28,7 @@ async function check(page: Page, address: string, name: string): Promise<string[
   await settle(page)
   if (address.includes('tabbar0/index')) await closeDailyReward(page)
   await shot(page, `a11y-${name}`)
-  if (REPORT) appendFileSync(REPORT, JSON.stringify({ name, findings: await axeFindings(page) }) + '\n')
+  if (REPORT) appendFileSync(REPORT, JSON.stringify({ name, findings: await axeFindings(page), small: await smallTargets(page) }) + '\n')
   return axeBlocking(page, name)
 }
 

@@ -176,12 +176,12 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const atCentre = document.elementFromPoint(cx, cy)
       if (!atCentre || !(el === atCentre || el.contains(atCentre) || atCentre.contains(el))) continue
       const probes: Array<[number, number]> = [[cx - half + 1, cy], [cx + half - 1, cy], [cx, cy - half + 1], [cx, cy + half - 1]]
-      const missed = probes.filter(([x, y]) => {
-        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false
+      const taken = probes.flatMap(([x, y]) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return []
         const hit = document.elementFromPoint(x, y)
-        return !hit || !(hit === el || el.contains(hit))
+        return !hit || !(hit === el || el.contains(hit)) ? [hit ? describe(hit) : 'nothing'] : []
       })
-      if (missed.length) out.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)} (${missed.length} of 4 edges short)`)
+      if (taken.length) out.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)} (edges on: ${taken.join(', ')})`)
     }
     return out
   }, MIN_TARGET_PX)

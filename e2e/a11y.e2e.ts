@@ -222,6 +222,24 @@ test.describe('keyboard', () => {
 // ---------------------------------------------------------------------------------------------
 // Text size and screen sizes
 
+test('badges over room pictures are opaque plates with text at 4.5:1 or more', async ({ phone, standIn }) => {
+  const page = await phone.signedIn(await demoUser(standIn))
+  await page.goto('/pages/tabbar0/index')
+  await settle(page)
+  await closeDailyReward(page)
+  const plates = await current(page).locator('.room-card__price, .room-card__vip').evaluateAll(els => els.map(el => {
+    const cs = getComputedStyle(el)
+    return { text: el.textContent?.trim() ?? '', color: cs.color, background: cs.backgroundColor, image: cs.backgroundImage }
+  }))
+  expect(plates.length).toBeGreaterThan(0)
+  for (const p of plates) {
+    // An opaque colour and no gradient or picture: the photo under the plate cannot change what the text sits on.
+    expect(p.image, p.text).toBe('none')
+    expect(p.background, p.text).toMatch(/^rgb\(/)
+    expect(contrast(toHex(p.color), toHex(p.background)), p.text).toBeGreaterThanOrEqual(4.5)
+  }
+})
+
 test.describe('text follows the system text size', () => {
   test('with a 24 px default font size body text grows by half and lobby names are never cut short', async ({ phone, standIn }) => {
     const page = await phone.signedIn(await demoUser(standIn))
@@ -285,4 +303,90 @@ test.describe('the changed screens at three window sizes', () => {
       expect(found).toEqual([])
     })
   }
+})
+
+// ---------------------------------------------------------------------------------------------
+// Motion, insets, toasts and window titles
+
+test.describe('motion, insets, toasts and titles', () => {
+  test('under reduced motion the banners stay put, and offscreen slides are out of reach', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await demoUser(standIn))
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto('/pages/tabbar0/index')
+    await settle(page)
+    await closeDailyReward(page)
+    const banner = current(page).locator('.lobby-banner')
+    const active = () => banner.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index')
+    const first = await active()
+    // Autoplay would have moved on after 4 s.
+    await page.waitForTimeout(5000)
+    expect(await active()).toBe(first)
+    // Every slide out of view is inert and hidden; the one in view is neither.
+    const slides = await banner.locator('.swiper-slide').evaluateAll(els => els.map(el => ({
+      active: el.classList.contains('swiper-slide-active'), inert: el.hasAttribute('inert'), hidden: el.getAttribute('aria-hidden') === 'true',
+    })))
+    expect(slides.length).toBeGreaterThan(1)
+    for (const s of slides) expect([s.inert, s.hidden]).toEqual([!s.active, !s.active])
+  })
+
+  test('without reduced motion the banners move on by themselves', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await demoUser(standIn))
+    await page.goto('/pages/tabbar0/index')
+    await settle(page)
+    await closeDailyReward(page)
+    const active = () => current(page).locator('.lobby-banner .swiper-slide-active').getAttribute('data-swiper-slide-index')
+    const first = await active()
+    await expect.poll(active, { timeout: 9000 }).not.toBe(first)
+  })
+
+  test('a room opened from its address keeps its controls above the bottom inset', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await demoUser(standIn))
+    const cdp = await page.context().newCDPSession(page)
+    const INSET = 34
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { top: 47, bottom: INSET } } as never)
+    const room = standIn.db().prepare('SELECT id FROM rooms WHERE title = ?').get('皮卡丘大抓手') as { id: number }
+    await page.goto(`/pages/tabbar0/wawaji?roomId=${room.id}&room_type=1&sale_status=0&machine=wawaji`)
+    await settle(page)
+    expect(await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('div'))
+      probe.style.paddingBottom = 'env(safe-area-inset-bottom)'
+      const px = parseFloat(getComputedStyle(probe).paddingBottom)
+      probe.remove()
+      return px
+    })).toBe(INSET)
+    for (const name of ['开始', '聊天', '钱包']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!
+      expect(box.y + box.height, name).toBeLessThanOrEqual(844 - INSET)
+    }
+    await shot(page, 'a11y-room-bottom-inset')
+  })
+
+  test('a toast shows under the navigation bar, not over the title', async ({ phone }) => {
+    const page = await phone.page()
+    await page.goto('/pages/login/resetPwd')
+    await settle(page)
+    await current(page).getByRole('button', { name: '获取验证码' }).click()
+    const toast = page.locator('ion-toast .toast-wrapper')
+    await expect(toast).toBeVisible()
+    const bar = (await current(page).locator('.qb-navbar__row').boundingBox())!
+    // Measured once it has slid in.
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+    await page.waitForTimeout(300)
+    expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+    await shot(page, 'a11y-toast-under-bar')
+  })
+
+  test('each page has its own window title', async ({ phone, standIn }) => {
+    const page = await phone.signedIn(await demoUser(standIn))
+    for (const [address, title] of [
+      ['/pages/tabbar2/index', '服务中心'],
+      ['/pages/tabbar2/detail?goodsId=1', '商品详情'],
+      ['/pages/tabbar2/myAddress', '我的地址'],
+      ['/pages/tabbar2/editAddress', '编辑地址'],
+      ['/pages/tabbar4/webview?url=' + encodeURIComponent(JSON.stringify('/_dev/pay')), '详情'],
+    ]) {
+      await page.goto(address)
+      await expect(page, address).toHaveTitle(title)
+    }
+  })
 })

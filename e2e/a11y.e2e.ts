@@ -212,6 +212,8 @@ test.describe('keyboard', () => {
     await expect(exchange).toBeVisible()
     await expect.poll(() => insideDialog(page, '.qb-room-dialog')).toBe(true)
     await expectTabHeldIn(page, '.qb-room-dialog')
+    // The app's one ring, not a look of the dialog's own.
+    expect((await focusRing(page))?.outlineColor).toBe('rgb(26, 11, 74)')
     await shot(page, 'a11y-wallet-focus')
     await page.keyboard.press('Escape')
     await expect(exchange).toHaveCount(0)

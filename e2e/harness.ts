@@ -149,3 +149,40 @@ export async function closeDailyReward(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined)
   if (await dialog.isVisible()) await dialog.getByRole('button', { name: '关闭' }).click()
 }
+
+/** Smallest side of a tap target, in CSS pixels. */
+export const MIN_TARGET_PX = 44
+
+/**
+ * Controls of the screen in view whose tap area is smaller than 44 × 44: for every visible button, link, tab,
+ * switch and field, the midpoints of the four edges of a 44 × 44 box centred on it must all land on the control
+ * itself (its own box or a transparent hit area drawn by it). A point taken by a neighbouring control or by
+ * nothing fails; a point off the screen is not judged. (Corners are left out: a round 44 px button is fine.)
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min: number) => {
+    const selector = 'button, a[href], [role="button"], [role="tab"], [role="switch"], [role="radio"], input:not([type="hidden"]), select, textarea, ion-toggle'
+    const half = min / 2
+    const out: string[] = []
+    const describe = (el: Element) => el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.textContent ?? '').trim().slice(0, 16) || el.className.toString().split(' ')[0] || el.tagName
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[aria-hidden="true"], [inert], .ion-page-hidden')) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue
+      // A control under a dialog, or scrolled under a bar, is not on screen to be tapped.
+      const atCentre = document.elementFromPoint(cx, cy)
+      if (!atCentre || !(el === atCentre || el.contains(atCentre) || atCentre.contains(el))) continue
+      const probes: Array<[number, number]> = [[cx - half + 1, cy], [cx + half - 1, cy], [cx, cy - half + 1], [cx, cy + half - 1]]
+      const taken = probes.flatMap(([x, y]) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return []
+        const hit = document.elementFromPoint(x, y)
+        return !hit || !(hit === el || el.contains(hit)) ? [hit ? describe(hit) : 'nothing'] : []
+      })
+      if (taken.length) out.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)} (edges on: ${taken.join(', ')})`)
+    }
+    return out
+  }, MIN_TARGET_PX)
+}

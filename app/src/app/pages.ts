@@ -25,7 +25,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/login/youngerRtPwd', title: '修改密码', kind: 'page' },
   { path: 'pages/login/youngerFnPwd', title: '找回密码', kind: 'page' },
   { path: 'pages/tabbar1/index', title: '排行', kind: 'tab', tabIndex: 1 },
-  { path: 'pages/tabbar2/index', title: '服务大厅', kind: 'tab', tabIndex: 2 },
+  { path: 'pages/tabbar2/index', title: '服务中心', kind: 'tab', tabIndex: 2 },
   { path: 'pages/tabbar2/chongzhi', title: '充值', kind: 'page' },
   { path: 'pages/tabbar2/detail', title: '商品详情', kind: 'page' },
   { path: 'pages/tabbar2/myAddress', title: '我的地址', kind: 'page' },

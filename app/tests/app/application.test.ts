@@ -42,6 +42,8 @@ describe('page table', () => {
     ['/pages/tabbar0/wawaji?roomId=1', '娃娃机'],
     ['pages/tabbar4/webview', ''],
     ['/pages/tabbar2/myAddress', '我的地址'],
+    ['/pages/tabbar2/index', '服务中心'],
+    ['/pages/tabbar2/detail', '商品详情'],
     ['/pages/tabbar1/index', '排行'],
   ])('%s has window title %j', (path, title) => expect(pageEntry(path)?.title).toBe(title))
 })

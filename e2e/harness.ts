@@ -54,6 +54,11 @@ function waitReady(child: ChildProcess): Promise<{ httpPort: number; gamePort: n
   })
 }
 
+/** An iPhone signed in as `user`: the app takes its iOS behaviour from the user agent. */
+export function iphone(browser: Browser, standIn: { url: string }, user: LoginRecord): Promise<Page> {
+  return newPhonePage(browser, standIn.url, storeEntries(user), IPHONE_UA)
+}
+
 /** The store keys the app reads a login from (the browser backend keeps one JSON entry per key). */
 export function storeEntries(user: LoginRecord): Record<string, unknown> {
   return {
@@ -63,9 +68,12 @@ export function storeEntries(user: LoginRecord): Record<string, unknown> {
   }
 }
 
-async function newPhonePage(browser: Browser, baseURL: string, seed?: Record<string, unknown>): Promise<Page> {
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
+async function newPhonePage(browser: Browser, baseURL: string, seed?: Record<string, unknown>, userAgent?: string): Promise<Page> {
   const context = await browser.newContext({
     baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    ...(userAgent ? { userAgent } : {}),
   })
   if (seed) {
     // Seeds the store once per tab, so that a later log-out is not undone by a reload.

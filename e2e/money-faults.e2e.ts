@@ -1,11 +1,10 @@
-import type { Browser, BrowserContext, Page, Route } from '@playwright/test'
-import { test, expect, shot, storeEntries, type LoginRecord, type StandIn } from './harness'
+import type { BrowserContext, Page, Route } from '@playwright/test'
+import { test, expect, iphone, shot, type LoginRecord, type StandIn } from './harness'
 
 // Payments under faults a phone meets: the cashier's answer lost after the money moved, an order the server never
 // answers, a page left while its order is on its way, and an Apple receipt whose verification is lost. After
 // each, the screen, the database and the bill must tell the same story.
 
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
 
 const serviceOf = (r: { url(): string; postData(): string | null }) =>
   r.url().endsWith('/api/v1/') ? new URLSearchParams(r.postData() ?? '').get('service') : null
@@ -40,18 +39,6 @@ async function openRecharge(page: Page, standIn: StandIn) {
   await expect(card(page, '60贝壳')).toBeVisible()
 }
 
-async function iphone(browser: Browser, standIn: StandIn, user: LoginRecord): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: standIn.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: IPHONE_UA,
-  })
-  await context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('qb-e2e-seeded')) return
-    sessionStorage.setItem('qb-e2e-seeded', '1')
-    for (const [k, v] of Object.entries(entries)) if (v !== '' && v !== undefined && v !== null) localStorage.setItem('quibbo:' + k, JSON.stringify(v))
-  }, storeEntries(user))
-  return context.newPage()
-}
 
 async function setIosStatus(standIn: StandIn, status: number) {
   const res = await fetch(standIn.url + '_dev/pay/ios-status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status }) })

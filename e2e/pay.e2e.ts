@@ -1,11 +1,10 @@
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, shot, storeEntries, type LoginRecord, type StandIn } from './harness'
+import type { Page } from '@playwright/test'
+import { test, expect, iphone, shot, type StandIn } from './harness'
 
 // Recharge as a new user does it: from a room's exchange dialog to the recharge page, the payment dialog in
 // each method layout, the dev cashier, the dev Apple purchase sheet, the web payment page and group buys,
 // with the balances on screen checked against the database and the bill.
 
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
 const SHOTS = '/tmp/pay'
 
 interface Item { id: number; name: string; coin: number; money_cents: number }
@@ -45,19 +44,6 @@ async function setIosStatus(standIn: StandIn, status: number) {
   expect(res.ok).toBe(true)
 }
 
-/** An iPhone: the app takes its iOS behaviour from the user agent. */
-async function iphone(browser: Browser, standIn: StandIn, user: LoginRecord): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: standIn.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: IPHONE_UA,
-  })
-  await context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('qb-e2e-seeded')) return
-    sessionStorage.setItem('qb-e2e-seeded', '1')
-    for (const [k, v] of Object.entries(entries)) if (v !== '' && v !== undefined && v !== null) localStorage.setItem('quibbo:' + k, JSON.stringify(v))
-  }, storeEntries(user))
-  return context.newPage()
-}
 
 /** From a room's exchange dialog to the recharge page, as a user gets there. */
 async function openRechargeFromRoom(page: Page, standIn: StandIn) {

@@ -1,10 +1,9 @@
-import type { Browser, Page, WebSocketRoute } from '@playwright/test'
-import { test, expect, shot, storeEntries, type LoginRecord, type StandIn } from './harness'
+import type { Page, WebSocketRoute } from '@playwright/test'
+import { test, expect, iphone, shot, type StandIn } from './harness'
 
 // Rooms under the faults a phone meets: the room socket reset or stalled while the player taps, a room record
 // that does not come, the back key over open dialogs, and iOS's edge swipe inside a room.
 
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
 
 interface RoomRow { id: number; title: string; coin: number; machine: string }
 
@@ -78,18 +77,6 @@ async function androidBack(page: Page) {
   })
 }
 
-async function iphone(browser: Browser, standIn: StandIn, user: LoginRecord): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: standIn.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: IPHONE_UA,
-  })
-  await context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('qb-e2e-seeded')) return
-    sessionStorage.setItem('qb-e2e-seeded', '1')
-    for (const [k, v] of Object.entries(entries)) if (v !== '' && v !== undefined && v !== null) localStorage.setItem('quibbo:' + k, JSON.stringify(v))
-  }, storeEntries(user))
-  return context.newPage()
-}
 
 async function openLobby(page: Page, { keepReward = false } = {}) {
   await page.goto('/pages/tabbar0/index')

@@ -2,9 +2,10 @@
 // 1. per call, median and p99 of a read ("Live.GetRoomList") and a write transaction ("User.Score2Coins") through
 //    the endpoint on SQLite (in memory) and on PostgreSQL (BENCH_DATABASE_URL, a database this bench may add
 //    schemas to), interleaved so that both see the same machine; the ratio PostgreSQL / SQLite of the medians;
-// 2. light service calls ("Home.GetConfig") per second over HTTP, from client threads with many requests in
-//    flight: one stand-in process on PostgreSQL, then three processes of one hall on the same database, each form
-//    measured in turn three times; medians and the ratio three / one.
+// 2. light service calls ("Home.GetConfig") per second over HTTP, with many requests in flight: one stand-in
+//    process on PostgreSQL, then three processes of one hall on the same database, each form measured in turn three
+//    times; medians and the ratio three / one. The load comes from `wrk` where it is installed (Debian's package:
+//    it costs far less CPU than the servers, so the machine's cores go to them), else from Node client threads.
 import { closeDb, openDb, type Db } from '../server/src/db/index'
 import { seedDb } from '../server/src/db/seed'
 import { createUser, signIn } from '../server/src/db/users'
@@ -17,6 +18,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { execFile, spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 
 const url = process.env.BENCH_DATABASE_URL
 if (!url) {
@@ -101,7 +104,25 @@ const clientSource = `
   Promise.all(Array.from({ length: inFlight }, loop)).then(() => parentPort.postMessage({ done, failed }))
 `
 
+const WRK = spawnSync('wrk', ['--version']).error ? undefined : 'wrk'
+const wrkScript = join(mkdtempSync(join(tmpdir(), 'quibbo-wrk-')), 'post.lua')
+writeFileSync(wrkScript, `wrk.method = "POST"\nwrk.body = "service=Home.GetConfig"\nwrk.headers["Content-Type"] = "application/x-www-form-urlencoded"\n`)
+
+/** Three wrk runs at once, spread over the ports (all three at one port for one process): the same load either way. */
+async function loadWithWrk(ports: number[]): Promise<{ perSecond: number; failed: number }> {
+  const runs = await Promise.all([0, 1, 2].map(i => new Promise<{ perSecond: number; failed: number }>((resolve, reject) => {
+    execFile(WRK!, ['-t2', '-c32', `-d${SECONDS}s`, '-s', wrkScript, `http://127.0.0.1:${ports[i % ports.length]}/api/v1/`], (err, out) => {
+      if (err) { reject(err); return }
+      const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN)
+      const failed = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors:[^\n]*timeout (\d+)/.exec(out)?.[1] ?? 0)
+      resolve({ perSecond, failed })
+    })
+  })))
+  return { perSecond: runs.reduce((a, r) => a + r.perSecond, 0), failed: runs.reduce((a, r) => a + r.failed, 0) }
+}
+
 async function load(ports: number[]): Promise<{ perSecond: number; failed: number }> {
+  if (WRK) return loadWithWrk(ports)
   const results = await Promise.all(Array.from({ length: CLIENT_THREADS }, () => new Promise<{ done: number; failed: number }>((resolve, reject) => {
     const w = new Worker(clientSource, { eval: true, workerData: { ports, seconds: SECONDS, inFlight: IN_FLIGHT } })
     w.once('message', resolve)
@@ -143,7 +164,7 @@ for (let round = 0; round < 3; round++) {
     await h.stop()
   }
 }
-console.log(`"Home.GetConfig" per second over HTTP on PostgreSQL, ${CLIENT_THREADS}×${IN_FLIGHT} in flight, ${SECONDS} s a round, 3 rounds:`)
+console.log(`"Home.GetConfig" per second over HTTP on PostgreSQL, ${WRK ? 'wrk 3 × 2 threads × 32 connections' : `${CLIENT_THREADS}×${IN_FLIGHT} in flight from Node threads`}, ${SECONDS} s a round, 3 rounds:`)
 console.log(`one process ${one.map(v => v.toFixed(0)).join(' / ')} (median ${median(one).toFixed(0)}); three processes ${three.map(v => v.toFixed(0)).join(' / ')} (median ${median(three).toFixed(0)}); ratio three / one ${(median(three) / median(one)).toFixed(2)}; failed requests ${failures}`)
 rmSync(dataDir, { recursive: true, force: true })
 process.exit(0)

@@ -54,6 +54,39 @@ function waitReady(child: ChildProcess): Promise<{ httpPort: number; gamePort: n
   })
 }
 
+/** Writes test fixtures straight into the stand-in's database. */
+export function writeDb(standIn: StandIn, fn: (db: Database.Database) => void): void {
+  const db = new Database(standIn.dbFile)
+  db.pragma('busy_timeout = 5000')
+  try { fn(db) } finally { db.close() }
+}
+
+/** A finger pulling a list down from `fromY` (pull-to-refresh). */
+export async function pull(page: Page, fromY = 300): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await touch('touchStart', fromY)
+  for (let y = fromY; y <= fromY + 320; y += 10) { await touch('touchMove', y); await page.waitForTimeout(16) }
+  await touch('touchEnd', fromY + 320)
+  await cdp.detach()
+}
+
+/** A recharge card of the recharge page, by its item's name. */
+export const rechargeCard = (page: Page, name: string) =>
+  page.locator('.recharge-card').filter({ has: page.locator('.recharge-card__name', { hasText: new RegExp(`^${name}$`) }) })
+
+/** From a room's exchange dialog to the recharge page, as a user gets there. */
+export async function openRechargeFromRoom(page: Page, standIn: StandIn): Promise<void> {
+  const room = standIn.db().prepare(`SELECT id FROM rooms WHERE title = '萌兔娃娃机'`).get() as { id: number }
+  await page.goto(`/pages/tabbar0/wawaji?roomId=${room.id}&room_type=1&sale_status=0&machine=wawaji`)
+  await expect(page.getByTestId('coins')).toBeVisible()
+  await page.getByTestId('wallet').tap()
+  await page.getByRole('dialog', { name: '充值' }).getByRole('button', { name: '继续充值', exact: true }).tap()
+  await expect(page).toHaveURL(/\/pages\/tabbar2\/chongzhi$/)
+  await expect(page.locator('.recharge-card').first()).toBeVisible()
+}
+
 /** An iPhone signed in as `user`: the app takes its iOS behaviour from the user agent. */
 export function iphone(browser: Browser, standIn: { url: string }, user: LoginRecord): Promise<Page> {
   return newPhonePage(browser, standIn.url, storeEntries(user), IPHONE_UA)

@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { test, expect, shot, type StandIn } from './harness'
+import { test, expect, writeDb, pull, shot } from './harness'
 
 // Page hooks whatever the timing: the first page of a load, a back pressed while the push animation runs, the
 // app coming back to the foreground.
@@ -9,11 +8,6 @@ const $ = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-p
 const serviceOf = (r: Request) => new URLSearchParams(r.postData() ?? '').get('service') ?? ''
 const isService = (name: string) => (r: Request) => r.url().endsWith('/api/v1/') && serviceOf(r) === name
 
-function write(standIn: StandIn, fn: (db: Database.Database) => void) {
-  const db = new Database(standIn.dbFile)
-  db.pragma('busy_timeout = 5000')
-  try { fn(db) } finally { db.close() }
-}
 
 /** The app going to the background and coming back, as the browser reports it. */
 async function backgroundAndBack(page: Page) {
@@ -25,20 +19,11 @@ async function backgroundAndBack(page: Page) {
   })
 }
 
-async function pull(page: Page, fromY: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
-  await touch('touchStart', fromY)
-  for (let y = fromY; y <= fromY + 320; y += 10) { await touch('touchMove', y); await page.waitForTimeout(16) }
-  await touch('touchEnd', fromY + 320)
-  await cdp.detach()
-}
 
 test.describe('back during the push animation', () => {
   test('the voucher page shows again with its hook: a voucher used meanwhile leaves 未使用', async ({ phone, standIn }) => {
     const user = await standIn.createUser()
-    write(standIn, db => {
+    writeDb(standIn, db => {
       db.prepare('INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time) VALUES (?, 2, ?, ?, 0, ?, NULL)')
         .run(Number(user.id), '昵称修改券', '/static/tabbar5/index_12.png', Date.now() - 3_600_000)
     })
@@ -50,7 +35,7 @@ test.describe('back during the push animation', () => {
 
     await unused.click()
     // Used on another device while the edit page slides in; the back comes before the slide has ended.
-    write(standIn, db => db.prepare('UPDATE vouchers SET use_status = 1, use_time = ? WHERE uid = ?').run(Date.now(), Number(user.id)))
+    writeDb(standIn, db => db.prepare('UPDATE vouchers SET use_status = 1, use_time = ? WHERE uid = ?').run(Date.now(), Number(user.id)))
     await page.waitForTimeout(100)
     const refreshed = page.waitForRequest(r => isService('Shop.getScoresExchange')(r), { timeout: 5000 })
     await page.goBack()

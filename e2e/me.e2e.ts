@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { test, expect, shot, tabBar, closeDailyReward, type StandIn } from './harness'
+import { test, expect, writeDb, shot, tabBar, closeDailyReward, type StandIn } from './harness'
 
 const SHOTS = '/tmp/me'
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })
@@ -17,15 +16,9 @@ async function look(page: Page, name: string) {
   await shot(page, `me-${name}`)
 }
 
-/** Writes test fixtures straight into the stand-in's database. */
-function write(standIn: StandIn, fn: (db: Database.Database) => void) {
-  const db = new Database(standIn.dbFile)
-  db.pragma('busy_timeout = 5000')
-  try { fn(db) } finally { db.close() }
-}
 
 function addMessages(standIn: StandIn, uid: number | string, n: number) {
-  write(standIn, db => {
+  writeDb(standIn, db => {
     const add = db.prepare('INSERT INTO messages (uid, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
     for (let i = 0; i < n; i++) add.run(Number(uid), `通知${i + 1}`, `第${i + 1}条系统消息的内容`, Date.now() - (n - i) * 60_000)
   })
@@ -33,7 +26,7 @@ function addMessages(standIn: StandIn, uid: number | string, n: number) {
 
 const GOODS_NAMES: Record<number, string> = { 1: '头像修改券', 2: '昵称修改券', 3: '称号修改券' }
 function addVoucher(standIn: StandIn, uid: number | string, goodsId: number, state: 0 | 1 | 2 = 0) {
-  write(standIn, db => {
+  writeDb(standIn, db => {
     db.prepare('INSERT INTO vouchers (uid, goods_id, name, thumb, use_status, paytime, use_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(Number(uid), goodsId, GOODS_NAMES[goodsId] ?? '称号修改券', '/static/tabbar5/index_12.png', state, Date.now() - 3_600_000, state === 1 ? Date.now() : null)
   })
@@ -99,7 +92,7 @@ test.describe('Me tab', () => {
   })
 
   test('while the iOS review flag is set the third panel holds only the settings row', async ({ phone, standIn }) => {
-    write(standIn, db => { db.prepare("UPDATE config SET value = '1' WHERE key = 'ios_status'").run() })
+    writeDb(standIn, db => { db.prepare("UPDATE config SET value = '1' WHERE key = 'ios_status'").run() })
     try {
       const page = await phone.signedIn(await standIn.createUser())
       // An iPhone asks for the review flag at launch; the Me page reads it when it is first created.
@@ -112,7 +105,7 @@ test.describe('Me tab', () => {
       await expect(page.getByTestId('menu-group-3').getByRole('button')).toHaveText(['个性设置'])
       await look(page, 'me-tab-ios-review')
     } finally {
-      write(standIn, db => { db.prepare("UPDATE config SET value = '0' WHERE key = 'ios_status'").run() })
+      writeDb(standIn, db => { db.prepare("UPDATE config SET value = '0' WHERE key = 'ios_status'").run() })
     }
   })
 
@@ -167,7 +160,7 @@ test.describe('bill', () => {
   test('header balances and the three histories paged to their end, matching the database', async ({ phone, standIn }) => {
     const user = await standIn.createUser({ coin: 1234, score: 56 })
     const uid = Number(user.id)
-    write(standIn, db => {
+    writeDb(standIn, db => {
       const now = Date.now()
       const game = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at) VALUES (?, 1, ?, 1, ?, ?, 'settled', ?, ?)`)
       const charge = db.prepare('INSERT INTO charges (uid, name, money, coin, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test'
-import { test, expect, iphone, shot, type LoginRecord, type StandIn } from './harness'
+import { test, expect, iphone, openRechargeFromRoom, rechargeCard, shot, type LoginRecord, type StandIn } from './harness'
 
 // Payments under faults a phone meets: the cashier's answer lost after the money moved, an order the server never
 // answers, a page left while its order is on its way, and an Apple receipt whose verification is lost. After
@@ -20,7 +20,7 @@ async function billOf(standIn: StandIn, user: LoginRecord) {
   return (bill.info as { data: Array<{ name: string; coin: number }> }).data.map(r => [r.name, r.coin])
 }
 
-const card = (page: Page, name: string) => page.locator('.recharge-card').filter({ has: page.locator('.recharge-card__name', { hasText: new RegExp(`^${name}$`) }) })
+const card = rechargeCard
 const dialogOf = (page: Page) => page.getByTestId('pay-view')
 
 /** Routes one service of the endpoint through `handle`; every other request goes on. */
@@ -30,12 +30,7 @@ async function onService(target: Page | BrowserContext, service: string, handle:
 
 /** Opens the room's recharge page the way a user gets there. */
 async function openRecharge(page: Page, standIn: StandIn) {
-  const room = standIn.db().prepare(`SELECT id FROM rooms WHERE title = '萌兔娃娃机'`).get() as { id: number }
-  await page.goto(`/pages/tabbar0/wawaji?roomId=${room.id}&room_type=1&sale_status=0&machine=wawaji`)
-  await expect(page.getByTestId('coins')).toBeVisible()
-  await page.getByTestId('wallet').tap()
-  await page.getByRole('dialog', { name: '充值' }).getByRole('button', { name: '继续充值', exact: true }).tap()
-  await expect(page).toHaveURL(/\/pages\/tabbar2\/chongzhi$/)
+  await openRechargeFromRoom(page, standIn)
   await expect(card(page, '60贝壳')).toBeVisible()
 }
 

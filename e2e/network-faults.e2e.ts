@@ -1,6 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { test, expect, shot, closeDailyReward, type StandIn } from './harness'
+import { test, expect, writeDb, pull, shot, closeDailyReward, type StandIn } from './harness'
 
 // Screens under a bad network: requests that fail (a share of them, or one service), a server that answers
 // slowly, an outage. Every list and card must wait visibly, fail with "重试", and come back.
@@ -36,22 +35,7 @@ const thirtyPerCent = (offset: number) => {
   return (): Verdict => ([0, 3, 7].includes(n++ % 10) ? 'fail' : 'pass')
 }
 
-function write(standIn: StandIn, fn: (db: Database.Database) => void) {
-  const db = new Database(standIn.dbFile)
-  db.pragma('busy_timeout = 5000')
-  try { fn(db) } finally { db.close() }
-}
 
-/** A finger pulling the list down from its top. */
-async function pull(page: Page, fromY = 300) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
-  await touch('touchStart', fromY)
-  for (let y = fromY; y <= fromY + 320; y += 10) { await touch('touchMove', y); await page.waitForTimeout(16) }
-  await touch('touchEnd', fromY + 320)
-  await cdp.detach()
-}
 
 async function offline(page: Page, on: boolean) {
   const cdp = await page.context().newCDPSession(page)
@@ -196,7 +180,7 @@ test.describe('Me card', () => {
 
 /** 46 game records: pages of 20, 20 and 6. */
 function seedGames(standIn: StandIn, uid: number, n = 46) {
-  write(standIn, db => {
+  writeDb(standIn, db => {
     const now = Date.now()
     const game = db.prepare(`INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at) VALUES (?, 1, ?, 1, ?, ?, 'settled', ?, ?)`)
     for (let i = 0; i < n; i++) game.run(uid, `房间${i}`, 10, 0, now - i * 60_000, now - i * 60_000 + 1000)

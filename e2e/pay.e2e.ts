@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, iphone, shot, type StandIn } from './harness'
+import { test, expect, iphone, openRechargeFromRoom, rechargeCard, shot, type StandIn } from './harness'
 
 // Recharge as a new user does it: from a room's exchange dialog to the recharge page, the payment dialog in
 // each method layout, the dev cashier, the dev Apple purchase sheet, the web payment page and group buys,
@@ -45,18 +45,8 @@ async function setIosStatus(standIn: StandIn, status: number) {
 }
 
 
-/** From a room's exchange dialog to the recharge page, as a user gets there. */
-async function openRechargeFromRoom(page: Page, standIn: StandIn) {
-  const room = standIn.db().prepare(`SELECT id FROM rooms WHERE title = '萌兔娃娃机'`).get() as { id: number }
-  await page.goto(`/pages/tabbar0/wawaji?roomId=${room.id}&room_type=1&sale_status=0&machine=wawaji`)
-  await expect(page.getByTestId('coins')).toBeVisible()
-  await page.getByTestId('wallet').tap()
-  await page.getByRole('dialog', { name: '充值' }).getByRole('button', { name: '继续充值', exact: true }).tap()
-  await expect(page).toHaveURL(/\/pages\/tabbar2\/chongzhi$/)
-  await expect(page.locator('.recharge-card').first()).toBeVisible()
-}
 
-const card = (page: Page, name: string) => page.locator('.recharge-card').filter({ has: page.locator('.recharge-card__name', { hasText: new RegExp(`^${name}$`) }) })
+const card = rechargeCard
 const dialogOf = (page: Page) => page.getByTestId('pay-view')
 
 async function openDialog(page: Page, name: string) {

@@ -29,3 +29,11 @@ export async function unreadMessageCount(db: Db, uid: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/**
+ * Writes one system message. Call it with the transaction of the event it tells about, so the message exists
+ * exactly when the event does (a rolled-back payment leaves no "已到账" behind).
+ */
+export async function postSystemMessage(db: Db, uid: number, title: string, content: string, now: number): Promise<void> {
+  await db.insertInto('messages').values({ uid, title, content, created_at: now }).execute()
+}

@@ -319,6 +319,10 @@ export interface ShopOrdersTable {
   detail_address: Defaulted<string>
   status: Defaulted<number>
   created_at: number
+  carrier: Defaulted<string>
+  tracking_no: Defaulted<string>
+  shipped_at: Defaulted<number | null>
+  received_at: Defaulted<number | null>
 }
 
 export interface SignInsTable {
@@ -381,6 +385,7 @@ export interface UsersTable {
   younger_failures: Defaulted<number>
   younger_locked_until: Defaulted<number>
   removed_at: Defaulted<number | null>
+  blocked_reason: Defaulted<string>
 }
 
 export interface VipLevelsTable {

@@ -106,6 +106,8 @@ export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)
 async function newPhonePage(browser: Browser, baseURL: string, seed?: Record<string, unknown>, userAgent?: string): Promise<Page> {
   const context = await browser.newContext({
     baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    // The offline shell's worker would answer from an older build and past page.route; its own journey allows it.
+    serviceWorkers: 'block',
     ...(userAgent ? { userAgent } : {}),
   })
   if (seed) {

@@ -17,6 +17,7 @@ import { afterFirstScreen } from './app/lifecycle'
 import { holdLazyElementsUntil } from './components/ionic/lazyElements'
 import { platformName } from './platform/env'
 import { replayKeptReceipts } from './store/keptReceipts'
+import { registerOfflineShell } from './platform/offline'
 
 // Pull-to-refresh, the list's end spinner and the like are not in the first picture: they are defined after it.
 holdLazyElementsUntil(afterFirstScreen())
@@ -36,6 +37,7 @@ async function boot() {
   requestAnimationFrame(() => hideSplash())
   // An Apple purchase whose credit never came back is handed to the server again.
   void replayKeptReceipts()
+  registerOfflineShell(afterFirstScreen())
 }
 
 void boot()

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -6,6 +5,7 @@ import type { Db } from '../db/index'
 import { systemClock, type Clock } from '../lib/time'
 import { allServices } from '../services/index'
 import { DEFAULT_SETTINGS, type ServiceTable, type Settings } from '../services/types'
+import { appFiles } from './appFiles'
 import { devRoutes } from './dev'
 import { serviceEndpoint, FORM_MAX_BYTES } from './endpoint'
 import type { LimitCounter } from './sharedLimits'
@@ -33,11 +33,6 @@ export interface BuildAppOptions {
    * are taken to come from the client their X-Forwarded-For names, for the per-client limits. Unset: nobody.
    */
   trustProxy?: string
-}
-
-/** Paths the app's router owns: its pages and its dev test pages (the server's own dev routes sit under /_dev/). */
-export function isAppPath(path: string): boolean {
-  return path === '/' || path === '/index.html' || path.startsWith('/pages/') || path.startsWith('/dev/')
 }
 
 /** The stand-in's HTTP side, built but not listening. */
@@ -79,21 +74,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }).send(readFileSync(file))
   })
 
-  const appDist = settings.appDist
-  const indexFile = appDist ? join(appDist, 'index.html') : ''
-  if (appDist && existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders: res => {
-      res.setHeader('cache-control', 'no-cache')
-    } })
-    const sendIndex = () => readFileSync(indexFile)
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(sendIndex()))
-    app.setNotFoundHandler(async (req, reply) => {
-      const path = req.url.split('?')[0]
-      if (req.method === 'GET' && isAppPath(path)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(sendIndex())
-      return reply.code(404).send({ error: 'not found' })
-    })
-  } else {
-    app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'not found' }))
-  }
+  await app.register(appFiles, { appDist: settings.appDist })
   return app
 }

@@ -32,7 +32,7 @@ describe('lobby lists', () => {
     expect(new Set(all.map(r => r.id)).size).toBe(7)
     expect(all.every(r => r.machine === 'wawaji')).toBe(true)
     expect(all[0]).toMatchObject({ title: '萌兔娃娃机', coin2hard_scale: 1, room_status_format: '空闲中', level: 0, room_type: 1 })
-    expect(all[0].thumb).toMatch(/^http:\/\/localhost:80\/_dev\/thumbs\/\d+\.svg$/)
+    expect(all[0].thumb).toMatch(/^http:\/\/localhost:80\/_dev\/cards\/\d+\.webp$/)
     expect(all.find(r => r.machine_status === 0)?.room_status_format).toBe('离线中')
     expect((await s.call<RoomList>('Live.GetRoomList', { cid: 2, p: 1 })).info.total).toBe(7)
   })
@@ -51,7 +51,7 @@ describe('lobby lists', () => {
     expect(list.some(r => r.machine_status === 0)).toBe(true)
     expect(list.some(r => r.level > 0)).toBe(true)
     const thumb = await s.app.inject({ url: new URL(list[0].thumb).pathname })
-    expect(thumb.body).toMatch(/^<svg/)
+    expect(thumb.headers['content-type']).toBe('image/webp')
   })
 
   it('refuses a malformed category', async () => {

@@ -200,7 +200,7 @@ export async function seedDb(root: Db, now = Date.now()): Promise<void> {
         refuse_end_time: saleStatus === 5 ? nowSeconds + 1800 : 0,
         repair_uid: seedUid(room.repair),
       })).lastInsertRowid)
-      await setThumb.run(`/_dev/thumbs/${id}.svg`, id)
+      await setThumb.run(`/_dev/cards/${id}.webp`, id)
       if (room.recommend) await recommend.run(id, i)
       if (room.player) {
         await startGame.run(seedUid(room.player), id, room.title, room.device_num ?? 1, room.coin, now - 2 * MINUTE_MS)

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db/index'
 import { roomMachineOf } from '../db/lobby'
 import { avatarSvg, bannerSvg, roomThumbSvg } from '../lib/art'
+import { roomThumbs } from './thumbs'
 import { escapeHtml, htmlPage } from '../lib/html'
 
 /** Web pages named by the configuration, the rooms' rule pages and the banner targets. */
@@ -58,6 +59,7 @@ function packageBytes(name: string): Buffer {
 
 /** Content pages and pictures of the stand-in. They hold nothing secret and are always served. */
 export async function contentPages(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  await app.register(roomThumbs, { db })
   app.get<{ Params: { name: string } }>('/_dev/pages/:name', async (req, reply) => {
     const page = /^[a-z_]{1,40}$/.test(req.params.name) ? PAGES[req.params.name] : undefined
     reply.type('text/html; charset=utf-8')

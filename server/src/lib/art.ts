@@ -111,6 +111,27 @@ export function roomThumbSvg(machine: string, variant: number): string {
   return frame(palettes[Math.abs(variant) % palettes.length], draw(palettes[Math.abs(variant) % palettes.length]))
 }
 
+/** The side of a room card's square picture at the phone's pixel density (the card is about 180 px wide at 2×). */
+export const CARD_PX = 360
+
+/**
+ * The card picture as the card shows it: the square middle of the drawing (what `object-fit: cover` keeps),
+ * drawn at the card's own size, so the phone only decodes a small raster instead of painting vector shapes.
+ */
+export function roomThumbCardSvg(machine: string, variant: number): string {
+  const side = Math.min(W, H)
+  return roomThumbSvg(machine, variant).replace(
+    `viewBox="0 0 ${W} ${H}" width="${W}" height="${H}"`,
+    `viewBox="${(W - side) / 2} ${(H - side) / 2} ${side} ${side}" width="${CARD_PX}" height="${CARD_PX}"`,
+  )
+}
+
+/** Rooms whose card pictures look the same: one raster serves them all. */
+export function roomThumbKey(machine: string, variant: number): string {
+  const kind = PALETTES[machine] ? machine : 'wawaji'
+  return `${kind}-${Math.abs(variant) % PALETTES[kind].length}`
+}
+
 const BANNER_W = 690
 const BANNER_H = 280
 

@@ -1,8 +1,8 @@
 // The home tab: cold start to the first room card with a stored session (CPU throttled 4×, median of 5),
 // layout shift while banners and cards load, and the scroll frame rate of a category holding 500 rooms, beside the
 // same gesture over a plain page of 500 boxes in the same run (what this machine manages at all) —
-// once with the stand-in's SVG machine drawings as thumbnails (painted on the main thread, the hard case)
-// and once with raster thumbnails, as a real picture server sends.
+// once with the server's own card pictures (WebP rasters at the card's size, decoded off the main thread) and
+// once with the SVG drawings it sent before (painted on the main thread): the before and after, in one run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -137,7 +137,7 @@ function addManyRooms(dbFile, thumbs) {
       const id = Number(add.run(`压测房间 ${i + 1}`, machine, 10 + (i % 5) * 10, [1, 2, 3, 5, 10][i % 5], i % 7 === 0 ? 1 : 0, i % 23 === 0 ? 0 : 1,
         `stream_bench_${i}`, 1000 + i, `${10 + (i % 5) * 10}贝壳/局`, i % 30).lastInsertRowid)
       // One address per room, so each picture is fetched and decoded on its own.
-      thumb.run(thumbs === 'svg' ? `/_dev/thumbs/${id}.svg` : `/static/logo.png?room=${id}`, id)
+      thumb.run(thumbs === 'svg' ? `/_dev/thumbs/${id}.svg` : `/_dev/cards/${id}.webp`, id)
     }
     db.prepare("INSERT OR REPLACE INTO config (key, value) VALUES ('room_page_size', ?)").run(String(MANY_ROOMS + 100))
   })()
@@ -161,7 +161,7 @@ try {
   console.log(`cold start to the first room card, stored session, ${THROTTLE}× CPU throttle, median of ${RUNS}: ${fmt(cold.startMs, 0)} ms (goal ≤ 900: ${cold.startMs <= 900 ? 'met' : 'MISSED'}; runs: ${cold.all.map(t => fmt(t, 0)).join(', ')})`)
   console.log(`layout shift (CLS) on the home tab while banners and cards load, worst of ${RUNS}: ${fmt(cold.cls, 4)} (good ≤ 0.1)`)
 
-  for (const thumbs of ['raster', 'svg']) {
+  for (const thumbs of ['webp', 'svg']) {
     const removeRooms = addManyRooms(join(dataDir, 'quibbo.db'), thumbs)
     for (const throttle of [1, THROTTLE]) {
       const s = await scrollFrames(browser, url, seed, throttle)

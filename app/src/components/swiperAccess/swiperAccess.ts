@@ -1,5 +1,5 @@
-import Swiper from 'swiper'
-import type { SwiperModule } from 'swiper/types'
+import type { Swiper, SwiperModule } from 'swiper/types'
+import { afterFirstScreen } from '../../app/lifecycle'
 
 /** The system asks for less motion: no slide moves by itself and a slide change does not glide. */
 export function prefersReducedMotion(): boolean {
@@ -30,13 +30,7 @@ export function markOffscreenSlides(swiper: Swiper): void {
 /** Every swiper of the app: offscreen slides out of reach, and no autoplay or glide under reduced motion. */
 export const swiperAccess: SwiperModule = ({ swiper, on }) => {
   const mark = () => markOffscreenSlides(swiper)
-  on('afterInit', () => {
-    if (prefersReducedMotion()) {
-      swiper.params.speed = 0
-      swiper.autoplay?.stop()
-    }
-    mark()
-  })
+  on('afterInit', () => afterInit(swiper))
   // Autoplay may be started again (a page shown again, the app back in front); reduced motion keeps it off.
   on('autoplayStart', () => { if (prefersReducedMotion()) swiper.autoplay.stop() })
   on('slideChangeTransitionEnd', mark)
@@ -47,10 +41,41 @@ export const swiperAccess: SwiperModule = ({ swiper, on }) => {
   on('sliderFirstMove', () => { for (const slide of swiper.slides ?? []) { slide.removeAttribute('inert'); slide.removeAttribute('aria-hidden') } })
 }
 
-let installed = false
-/** Installs the module on the Swiper class, so it applies to every swiper created after. */
+/** What the module does once a swiper is set up (run again for one set up before the module was installed). */
+function afterInit(swiper: Swiper): void {
+  if (prefersReducedMotion()) {
+    swiper.params.speed = 0
+    swiper.autoplay?.stop()
+  }
+  markOffscreenSlides(swiper)
+}
+
+type SwiperClass = typeof import('swiper').default
+let core: Promise<SwiperClass> | undefined
+
+/**
+ * Swiper's code with the module installed, loaded on first use: it is not part of the first screen. Swipers made
+ * before it arrived (a page opened directly that has one) get the module then.
+ */
+export function loadSwiper(): Promise<SwiperClass> {
+  core ??= import('swiper').then(({ default: SwiperCore }) => {
+    SwiperCore.use([swiperAccess])
+    for (const el of document.querySelectorAll<HTMLElement & { swiper?: Swiper }>('.swiper-initialized')) {
+      const swiper = el.swiper
+      if (!swiper || swiper.destroyed || swiper.modules?.includes(swiperAccess)) continue
+      swiper.modules?.push(swiperAccess)
+      swiperAccess({ swiper, on: swiper.on.bind(swiper) } as unknown as Parameters<SwiperModule>[0])
+      afterInit(swiper)
+    }
+    return SwiperCore
+  })
+  return core
+}
+
+/** How long after the first screen Swiper is loaded when no page has asked for it. */
+const IDLE_LOAD_MS = 1500
+
+/** Installs the module on the Swiper class some time after the first screen, so it applies to every swiper. */
 export function installSwiperAccess(): void {
-  if (installed) return
-  installed = true
-  Swiper.use([swiperAccess])
+  void afterFirstScreen().then(() => setTimeout(() => { void loadSwiper() }, IDLE_LOAD_MS))
 }

@@ -2,15 +2,15 @@
  * Resolves once `root` shows a room card or a list's final state (empty, error), or after `capMs` whatever it
  * shows: what comes after the first card (pop-ups, the daily reward) must not hold it up, nor wait for ever.
  */
-export function whenFirstCard(root: () => Element | null | undefined, capMs: number): Promise<void> {
+export function whenFirstCard(root: Element | null | undefined, capMs: number): Promise<void> {
   const SHOWN = '.room-card, .list-status--empty, .list-status--error'
   return new Promise(resolve => {
     let done = false
     const finish = () => { if (done) return; done = true; observer.disconnect(); clearTimeout(cap); resolve() }
-    const check = () => { if (root()?.querySelector(SHOWN)) finish() }
+    const check = () => { if (root?.querySelector(SHOWN)) finish() }
     const observer = new MutationObserver(check)
     const cap = setTimeout(finish, capMs)
-    observer.observe(document.body, { childList: true, subtree: true })
+    if (root) observer.observe(root, { childList: true, subtree: true })
     check()
   })
 }

@@ -38,7 +38,8 @@ const stubs = {
   QbNavbar: defineComponent({ props: ['height', 'title', 'rightBtnText', 'rightBtnTap'], setup: (p, { slots: s }) => () => h('header', { 'data-height': p.height }, s.content?.()) }),
   QbTabbar: stub('QbTabbar', ['unReadNumber']),
   UniAlertView: defineComponent({ props: ['show', 'content', 'trueText'], emits: ['falseTap', 'trueTap'], render: () => h('i') }),
-  GameItemView: defineComponent({ props: ['cataData', 'tabIndex', 'currentIndex'], emits: ['goGameRoom'], render: () => h('i', { class: 'game-item' }) }),
+  // Shows one room card, as the real page does once its rooms arrive.
+  GameItemView: defineComponent({ props: ['cataData', 'tabIndex', 'currentIndex'], emits: ['goGameRoom'], render: () => h('i', { class: 'game-item room-card' }) }),
   // Like the real view, it checks once when it mounts; a later show asks it again.
   VersionView: defineComponent({ setup(_, { expose }) { expose({ getConfig: versionGetConfig }); onMounted(() => versionGetConfig()); return () => h('i') } }),
   RewardView: stub('RewardView'),
@@ -57,6 +58,8 @@ function mountHome() {
   return mount(Host, { global: { stubs } })
 }
 const reply = (service: string, info: unknown) => calls.filter(c => c.data.service === service).pop()?.success?.(info)
+/** The frame that paints the first card, and the task after it, where the pop-ups come. */
+const painted = async () => { await nextTick(); await new Promise(r => requestAnimationFrame(() => setTimeout(r, 0))); await flush() }
 const cats = (n: number) => ({ list: Array.from({ length: n }, (_, i) => ({ cid: i + 1, cat_name: `分类${i + 1}` })) })
 
 enableAutoUnmount(afterEach)
@@ -74,14 +77,18 @@ describe('home page show', () => {
     const stop = events.on('reloadGame', f => reloads.push(f))
     const w = mountHome()
     visible.value = true
-    // The pop-ups come once the first screen is drawn.
     await afterFirstScreen()
     await flush()
+    // The categories first: the rooms wait on them.
     expect(calls.map(c => c.data)).toEqual([
-      { service: 'Home.BannerList', cid: '1' },
       { service: 'Live.GetCategoryList' },
+      { service: 'Home.BannerList', cid: '1' },
       { service: 'User.GetBaseInfo', version_ios: '1.0' },
     ])
+    // The pop-ups come once the first room card is painted, not before.
+    expect(w.find('.RewardView').exists()).toBe(false)
+    reply('Live.GetCategoryList', cats(2))
+    await painted()
     expect(setCid).toHaveBeenCalledWith('cid-123')
     expect(reloads).toEqual([false])
     expect(versionGetConfig).toHaveBeenCalled()
@@ -106,6 +113,7 @@ describe('home page show', () => {
     const w = mountHome()
     visible.value = true
     await flush()
+    await painted()
     expect(calls).toEqual([])
     expect(store.keys()).toEqual([])
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/wxLogin')
@@ -213,6 +221,8 @@ describe('home page layout and dialogs', () => {
 
   it('"showIndentifyView" opens the identity pop-up; its close hides it', async () => {
     const w = await shown()
+    reply('Live.GetCategoryList', cats(1))
+    await painted()
     const view = () => w.findAllComponents(stubs.QbIndentifyView)[0]
     expect(view().props('show')).toBeFalsy()
     events.emit('showIndentifyView')
@@ -226,7 +236,7 @@ describe('home page layout and dialogs', () => {
   it('a room list reporting another room shows the dialog; "前往游戏" hides it and opens that room', async () => {
     const w = await shown()
     reply('Live.GetCategoryList', cats(2))
-    await nextTick()
+    await painted()
     const target = { id: 9, title: '财神到', machine: 'caishen', room_type: 1, sale_status: 1 }
     w.findAllComponents(stubs.GameItemView)[0].vm.$emit('goGameRoom', { content: '您在财神到房间游戏中，请前往继续游戏', trueText: '前往游戏', roomInfo: target })
     await nextTick()
@@ -270,17 +280,20 @@ describe('home page start', () => {
     expect(roomLists()).toHaveLength(1)
   })
 
-  it('draws the last categories from the store at once, keeps the fresh ones, and then prefetches nothing', async () => {
+  it('draws the last categories from the store at once, asks for the shown one\'s rooms before anything else, keeps the fresh ones', async () => {
     const { store } = await installMemoryStore({ token: 'tok', uid: '5', lobby_categories: { list: [{ cid: 81, cat_name: '上次' }, { cid: 82, cat_name: '分类' }] } })
     const w = mountHome()
     visible.value = true
     await flush()
     expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['上次', '分类'])
+    expect(calls.map(c => c.data.service).slice(0, 2)).toEqual(['Live.GetRoomList', 'Live.GetCategoryList'])
+    expect(calls[0].data).toMatchObject({ cid: '81', p: 1 })
     const fresh = { list: [{ cid: 81, cat_name: '推币' }, { cid: 83, cat_name: '娃娃' }] }
     reply('Live.GetCategoryList', fresh)
     await flush()
     expect(w.findAll('.lobby-strip__item:not(.is-placeholder)').map(b => b.text())).toEqual(['推币', '娃娃'])
     expect(store.read('lobby_categories')).toEqual(fresh)
-    expect(calls.filter(c => c.data.service === 'Live.GetRoomList')).toEqual([])
+    // The fresh reply asks for nothing more: the prefetch is the shown page's.
+    expect(calls.filter(c => c.data.service === 'Live.GetRoomList')).toHaveLength(1)
   })
 })

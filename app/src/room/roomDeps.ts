@@ -24,6 +24,7 @@ import { permissions } from '../platform/notifications'
 import { buildSettings, platformName } from '../platform/env'
 import { log } from '../platform/log'
 import { globalData } from '../utils/globalData'
+import { events } from '../platform/events'
 import { ZegoExpressEngine } from '../platform/video'
 
 /** The session store, reduced to what the room reads and writes. */
@@ -88,6 +89,8 @@ export interface RoomDeps {
   /** Runs `fn` once the configuration (with the game server's host) is known, fetching it when it is not. */
   whenConfigured(fn: () => void): void
   dateFormat(pattern: string, date: Date | number): string
+  /** Subscribes to confirmed payments (the app's "paySucc"); returns the unsubscribe. */
+  onPaySucc(listener: () => void): () => void
   timers: RoomTimers
   log: RoomLog
 }
@@ -119,6 +122,7 @@ export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
     config: globalData,
     whenConfigured: fn => { if (globalData.site_ip) fn(); else getConfig(() => fn()) },
     dateFormat,
+    onPaySucc: listener => events.on('paySucc', listener),
     timers: browserTimers,
     log,
   }

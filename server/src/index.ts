@@ -12,6 +12,8 @@ import { buildApp } from './http/app'
 import { createLogger, type LogLevel, type Logger } from './lib/logger'
 import { roomActionsDev } from './http/roomActionsDev'
 import { gameConsolePlugin } from './http/roomConsole'
+import { startWeekCardSweeper } from './services/support/weekCards'
+import { systemClock } from './lib/time'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -121,6 +123,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     throw e
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // Week cards' daily shells: every process sweeps; the payout key lets one of them pay each day.
+  const stopWeekCards = startWeekCardSweeper(db, systemClock, log)
   let closing: Promise<void> | undefined
   return {
     httpPort,
@@ -128,6 +132,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     node: game.node,
     close() {
       closing ??= (async () => {
+        await stopWeekCards()
         await app.close()
         await game.close()
         await closeDb(db)

@@ -7,7 +7,15 @@ import type { Db } from './index'
 
 export interface ConfigEntry { key: string; value: string }
 
-export interface VipLevelRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
+export interface VipLevelRow {
+  level: number
+  name: string
+  vip_give: number
+  can_send_msg: number
+  can_refuse_watch: number
+  /** Sum of paid recharges (fen) that reaches the level. */
+  threshold_cents: number
+}
 
 export interface BannerRow { id: number; slide_pic: string; slide_url: string }
 
@@ -35,11 +43,19 @@ export async function setConfigValue(db: Db, key: string, value: string): Promis
  */
 export async function vipLevelAtMost(db: Db, level: number): Promise<VipLevelRow | undefined> {
   return db.selectFrom('vip_levels')
-    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch'])
+    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch', 'threshold_cents'])
     .where('level', '<=', level)
     .orderBy('level', 'desc')
     .limit(1)
     .executeTakeFirst()
+}
+
+/** Every VIP level, lowest first. */
+export async function vipLevels(db: Db): Promise<VipLevelRow[]> {
+  return db.selectFrom('vip_levels')
+    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch', 'threshold_cents'])
+    .orderBy('level')
+    .execute()
 }
 
 /** A channel's banners in their order. */

@@ -12,7 +12,7 @@ import type { MediaService } from '../platform/media'
 import type { GlobalData } from '../utils/globalData'
 import type { PlayQuality } from '../platform/video/types'
 import { browserTimers, type RoomTimers } from './timers'
-import { request, getConfig, goWebView, dateFormat } from '../utils/util'
+import { request, getConfig, goWebView, hallDateFormat } from '../utils/util'
 import { roomSocket } from '../utils/socket'
 import { read, setUserInfo } from '../utils/userinfo'
 import { ui } from '../platform/ui'
@@ -121,7 +121,8 @@ export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
     platform: platformName,
     config: globalData,
     whenConfigured: fn => { if (globalData.site_ip) fn(); else getConfig(() => fn()) },
-    dateFormat,
+    // The room clock shows the hall's time, as the bill and the messages do.
+    dateFormat: hallDateFormat,
     onPaySucc: listener => events.on('paySucc', listener),
     timers: browserTimers,
     log,

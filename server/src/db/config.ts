@@ -17,6 +17,9 @@ export interface VipLevelRow {
   threshold_cents: number
 }
 
+/** What a level allows, without how it is reached. */
+export type VipRights = Omit<VipLevelRow, 'threshold_cents'>
+
 export interface BannerRow { id: number; slide_pic: string; slide_url: string }
 
 /** One configuration value; undefined when the key is not set. */
@@ -41,9 +44,9 @@ export async function setConfigValue(db: Db, key: string, value: string): Promis
  * The rights of a VIP level: those of the highest level defined at or below it, so a level between two
  * defined ones keeps the lower one's rights. Undefined when none is defined that low.
  */
-export async function vipLevelAtMost(db: Db, level: number): Promise<VipLevelRow | undefined> {
+export async function vipLevelAtMost(db: Db, level: number): Promise<VipRights | undefined> {
   return db.selectFrom('vip_levels')
-    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch', 'threshold_cents'])
+    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch'])
     .where('level', '<=', level)
     .orderBy('level', 'desc')
     .limit(1)

@@ -406,7 +406,7 @@ test.describe('profile editing and vouchers', () => {
     await $(page).getByTestId('name-input').fill('大玩家')
     await $(page).getByRole('button', { name: '确定' }).click()
     const dialog = page.getByRole('alertdialog')
-    await expect(dialog).toContainText('没有昵称修改券，请前往珍珠市场兑换昵称修改券')
+    await expect(dialog).toContainText('没有称号修改卡，请前往珍珠市场兑换称号修改卡')
     await page.waitForTimeout(400)
     await look(page, 'no-voucher')
     await dialog.getByRole('button', { name: '取消' }).click()

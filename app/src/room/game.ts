@@ -179,7 +179,7 @@ export function createRoomController(deps: RoomDeps) {
     byControl: controls.byControl, setVoice: controls.setVoice, falseTap: alert.falseTap, trueTap: alert.trueTap,
     duihuanSucc: controls.duihuanSucc, autoInsertSucc: controls.autoInsertSucc,
     // side actions
-    refuseWatchTap: sides.refuseWatchTap, canWatchTap: sides.canWatchTap, checkRefuseEndTime: sides.checkRefuseEndTime,
+    refuseWatchTap: sides.refuseWatchTap, canRefuseWatch: sides.canRefuseWatch, canWatchTap: sides.canWatchTap, checkRefuseEndTime: sides.checkRefuseEndTime,
     clearRefuseEndTimer: sides.clearRefuseEndTimer, getFeedbackList: sides.getFeedbackList, feedbackTap: sides.feedbackTap,
     addFeedback: sides.addFeedback, optFeedback: sides.optFeedback, jietu: sides.jietu, gameRule: sides.gameRule,
     gameMark: sides.gameMark,

@@ -40,6 +40,7 @@ export interface OrderRow {
   provider: string | null
   trade_no: string | null
   group_id: number | null
+  wanted_group_id?: number | null
   credited_coin: number | null
   created_at: number
   paid_at: number | null
@@ -85,7 +86,7 @@ export interface NewOrder {
   buy_type: number
   created_at: number
   /** A group buy's chosen group, joined when the payment arrives if it still takes members. */
-  group_id?: number | null
+  wanted_group_id?: number | null
 }
 
 export async function chargeOrder(db: Db, orderno: string): Promise<OrderRow | undefined> {

@@ -62,6 +62,7 @@ export interface ChargeOrdersTable {
   created_at: number
   paid_at: Defaulted<number | null>
   credited_at: Defaulted<number | null>
+  wanted_group_id: Defaulted<number | null>
 }
 
 export interface ChargesTable {

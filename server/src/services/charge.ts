@@ -141,7 +141,7 @@ export const chargeServices: ServiceTable = {
       const group = buyType === BuyType.Group && input.groupid > 0 ? await chargeGroup(db, input.groupid) : undefined
       const order = await insertChargeOrder(db, {
         orderno: await newOrderNo(db, t), uid, item_id: item.id, money_cents: item.money_cents, pay_type: input.pay_type, buy_type: buyType, created_at: t,
-        group_id: group && group.item_id === item.id && group.status === 'open' ? group.id : null,
+        wanted_group_id: group && group.item_id === item.id && group.status === 'open' ? group.id : null,
       })
       return orderReply(order, item, settings, t)
     },

@@ -27,6 +27,9 @@ CREATE TABLE week_card_payouts (
 ALTER TABLE charges ADD COLUMN order_id INTEGER REFERENCES charge_orders(id);
 CREATE UNIQUE INDEX charges_order ON charges(order_id) WHERE order_id IS NOT NULL;
 
+-- The group a group-buy order was made from; the payment joins it if it still takes members then.
+ALTER TABLE charge_orders ADD COLUMN wanted_group_id INTEGER REFERENCES charge_groups(id);
+
 -- A level is reached by the sum of paid recharges, in fen.
 ALTER TABLE vip_levels ADD COLUMN threshold_cents INTEGER NOT NULL DEFAULT 0 CHECK (threshold_cents >= 0);
 UPDATE vip_levels SET threshold_cents = CASE level

@@ -282,7 +282,7 @@ async function stillJoinable(db: Db, group: GroupRow | undefined, order: OrderRo
 async function joinGroup(db: Db, order: OrderRow, item: RechargeItemRow, now: number): Promise<void> {
   // A group whose time is up forms now rather than taking a member it cannot credit in time.
   await settleDueGroups(db, now)
-  const wanted = order.group_id === null ? undefined : await chargeGroup(db, order.group_id)
+  const wanted = order.wanted_group_id ? await chargeGroup(db, order.wanted_group_id) : undefined
   const group = await stillJoinable(db, wanted, order, item, now) ? wanted : await joinableGroup(db, item.id, order.uid, now)
   const groupId = group?.id ?? await insertGroup(db, item.id, now, now + item.collage_time * HOUR_MS)
   await setOrderGroup(db, order.id, groupId)

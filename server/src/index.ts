@@ -55,6 +55,8 @@ export interface StandInOptions {
   renewDemoStates?: boolean
   /** How long recordings of paid games are kept; 7 days by default. */
   replayRetentionMs?: number
+  /** How often week cards' daily shells are swept; 5 minutes by default. */
+  weekCardSweepMs?: number
 }
 
 export interface StandIn {
@@ -124,7 +126,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
   const httpPort = (app.server.address() as AddressInfo).port
   // Week cards' daily shells: every process sweeps; the payout key lets one of them pay each day.
-  const stopWeekCards = startWeekCardSweeper(db, systemClock, log)
+  const stopWeekCards = startWeekCardSweeper(db, systemClock, log, opts.weekCardSweepMs)
   let closing: Promise<void> | undefined
   return {
     httpPort,
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
     renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
     replayRetentionMs: settingDays('REPLAY_RETENTION_DAYS', env.REPLAY_RETENTION_DAYS),
+    weekCardSweepMs: Number(env.WEEK_CARD_SWEEP_MS) > 0 ? Number(env.WEEK_CARD_SWEEP_MS) : undefined,
   })
   process.stdout.write(JSON.stringify({
     ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/`,

@@ -177,3 +177,102 @@ test.describe('the business behind the screens', () => {
     await expect(page.getByTestId('bill-coin')).toHaveText(String(signedIn.coin + reward.reward_coin))
   })
 })
+
+test.describe('what the screens say about levels, limits and rewards', () => {
+  test('a paid group buy: the row promises what the server pays, shows "我的团" at once, and the bill holds it as pending', async ({ phone, standIn }) => {
+    const item = standIn.db().prepare(`SELECT id, coin, collage_num, collage_coin FROM recharge_items WHERE name = '限时特惠'`).get() as
+      { id: number; coin: number; collage_num: number; collage_coin: number }
+    // Somebody opened a group of the item.
+    const leader = await standIn.createUser({ user_nicename: '团长', coin: 0 })
+    const created = await standIn.api('Charge.CreateOrder', { chargeid: item.id, pay_type: 2, buy_type: 1, touid: leader.id }, authOf(leader))
+    const paid = await fetch(standIn.url + '_dev/cashier', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ orderno: (created.info as { orderno: string }).orderno, action: 'pay' }),
+    })
+    expect(paid.ok).toBe(true)
+
+    const user = await standIn.createUser({ user_nicename: '参团新人', coin: 5, score: 0 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar2/index')
+    const row = page.getByTestId('pintuan-item-view').getByRole('button').filter({ hasText: '限时特惠' }).first()
+    const most = item.coin + item.collage_coin * (item.collage_num - 1)
+    await expect(row).toContainText(`最高可得：${most}贝壳`)
+    await expect(row).toContainText(`成团进度：1/${item.collage_num}`)
+    await expect(row).not.toContainText('我的团')
+    await row.tap()
+    await expect(payView(page)).toBeVisible()
+    await payView(page).getByRole('button', { name: '立即支付' }).tap()
+    const popup = page.waitForEvent('popup')
+    await page.getByRole('alertdialog').getByRole('button', { name: '组团购买' }).click()
+    const cashier = await popup
+    await cashier.getByRole('button', { name: '支付', exact: true }).click()
+    await expect(toast(page, '充值成功!')).toBeVisible({ timeout: 15_000 })
+    const mine = page.getByTestId('pintuan-item-view').getByRole('button').filter({ hasText: '我的团' })
+    await expect(mine).toContainText(`成团进度：2/${item.collage_num}`)
+    await page.waitForTimeout(300)
+    await shot(page, 'business-group-mine')
+    // No shells until the group forms; the money paid is in the bill with its own state.
+    expect(balances(standIn, user.id).coin).toBe(5)
+    const rows = await openBillTab(page, '充值记录')
+    await expect(rows.first()).toContainText('人民币：-9.90')
+    await expect(rows.first()).toContainText('待成团')
+    await expect(page.getByTestId('bill-coin')).toHaveText('5')
+    await page.waitForTimeout(300)
+    await shot(page, 'business-bill-pending-group')
+  })
+
+  test('the VIP page shows the levels and how far the user is from the next one', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ user_nicename: 'VIP新人', coin: 0 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar2/chongzhi')
+    await rechargeCard(page, '60贝壳').tap()
+    await payAtCashier(page)
+    const line = page.getByTestId('vip-line')
+    await expect(line).toHaveText(/当前VIP等级：VIP0，升级VIP享受更多福利/)
+    await line.tap()
+    await expect(page).toHaveURL(/\/pages\/tabbar2\/vip$/)
+    await expect(page.getByTestId('vip-progress')).toContainText('当前等级：VIP0')
+    await expect(page.getByTestId('vip-progress')).toContainText('累计充值¥6.00，再充值¥4.00即可升级VIP1')
+    const table = page.getByTestId('vip-table')
+    await expect(table.getByRole('row')).toHaveCount(8)
+    await expect(table.getByRole('row', { name: /VIP2/ })).toContainText('¥100.00')
+    await expect(table.getByRole('row', { name: /VIP2/ })).toContainText('可使用拒绝围观')
+    // After the page's entry animation and the payment's toast.
+    await page.waitForTimeout(2500)
+    await shot(page, 'business-vip-page')
+    await expectAccessible(page, 'VIP page')
+  })
+
+  test('youth mode: the lobby says how much play is left today, or why there is none now', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ user_nicename: '青少年', is_younger: 1 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar0/index')
+    await closeDailyReward(page)
+    const base = await standIn.api('User.GetBaseInfo', {}, authOf(user))
+    const youth = (base.info as { youth_play: { can_play: number; left_minutes: number; refusal: string } }).youth_play
+    const expected = youth.can_play === 1 ? `青少年模式今日剩余游戏时间：${youth.left_minutes}分钟` : youth.refusal
+    await expect(page.getByTestId('youth-play')).toHaveText(expected)
+    await page.waitForTimeout(300)
+    await shot(page, 'business-youth-lobby')
+    expect(await axeBlocking(page, 'lobby in youth mode')).toEqual([])
+  })
+
+  test('the share dialog says when today\'s reward is already taken', async ({ phone, standIn }) => {
+    const user = await standIn.createUser({ user_nicename: '分享达人', coin: 0 })
+    const page = await phone.signedIn(user)
+    await page.goto('/pages/tabbar4/myCode')
+    await page.getByRole('button', { name: '立即邀请' }).tap()
+    const dialog = page.getByTestId('share-view')
+    await expect(dialog).toContainText('分享获取20贝壳')
+    await expect(dialog.getByTestId('share-taken')).toHaveCount(0)
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    // Today's share is credited (as a share from another screen does).
+    const shared = await standIn.api('User.Share', {}, authOf(user))
+    expect(shared.info).toMatchObject({ coin: 20, taken: 0 })
+    await page.getByRole('button', { name: '立即邀请' }).tap()
+    await expect(dialog.getByTestId('share-taken')).toHaveText('今日分享奖励已领取')
+    await page.waitForTimeout(300)
+    await shot(page, 'business-share-taken')
+    expect(await axeBlocking(page, 'share dialog')).toEqual([])
+  })
+})

@@ -214,8 +214,10 @@ describe('VIP levels from paid recharges', () => {
     const s = await testServer()
     const me = await s.user()
     for (const name of items) await pay(s, me, name)
-    const base = await s.call<{ vip_level: number; vip_give: number }>('User.GetBaseInfo', { version_ios: '1.0' }, me)
+    const base = await s.call<{ vip_level: number; vip_give: number; vipInfo: { can_refuse_watch: number } }>('User.GetBaseInfo', { version_ios: '1.0' }, me)
     expect(base.info.vip_level).toBe(level)
+    // Refusing spectators is a right from VIP2 on: VIP0 and VIP1 are not offered it.
+    expect(base.info.vipInfo.can_refuse_watch).toBe(level >= 2 ? 1 : 0)
     const ups = (await messages(s.db, me.uid)).filter(m => m.title === 'VIP升级')
     expect(ups.length > 0).toBe(level > 0)
     if (level > 0) expect(ups.at(-1)!.content).toContain(`已升级为VIP${level}`)

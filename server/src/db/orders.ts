@@ -282,6 +282,12 @@ export async function claimWeekCardDay(db: Db, uid: number, dayIndex: number, co
   return r !== undefined
 }
 
+/** The days from `fromDay` on that the user's card has been paid. */
+export async function weekCardPaidDays(db: Db, uid: number, fromDay: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('week_card_payouts').select('day_index').where('uid', '=', uid).where('day_index', '>=', fromDay).execute()
+  return new Set(rows.map(r => r.day_index))
+}
+
 export async function weekCardPaidDay(db: Db, uid: number, dayIndex: number): Promise<boolean> {
   return (await db.selectFrom('week_card_payouts').select('uid').where('uid', '=', uid).where('day_index', '=', dayIndex).executeTakeFirst()) !== undefined
 }

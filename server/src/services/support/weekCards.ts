@@ -1,6 +1,6 @@
 import { transaction, type Db } from '../../db/index'
 import { postSystemMessage } from '../../db/messages'
-import { claimWeekCardDay, weekCardPaidDay, weekCardsRunningSince, type WeekCardRow } from '../../db/orders'
+import { claimWeekCardDay, weekCardPaidDay, weekCardPaidDays, weekCardsRunningSince, type WeekCardRow } from '../../db/orders'
 import { moveBalance } from '../../db/users'
 import { formatShanghai, MINUTE_MS, shanghaiDayIndex, type Clock } from '../../lib/time'
 import { shanghaiDayStart } from './payments'
@@ -43,10 +43,11 @@ export async function sweepWeekCards(db: Db, now: number): Promise<number> {
   let paid = 0
   const cards = await weekCardsRunningSince(db, Math.floor(shanghaiDayStart(today - WEEK_CARD_CATCH_UP_DAYS) / 1000))
   for (const card of cards) {
-    for (const day of weekCardDays(card, today)) {
-      if (await weekCardPaidDay(db, card.uid, day)) continue
-      if (await payDay(db, card, day, now)) paid++
-    }
+    const days = weekCardDays(card, today)
+    if (days.length === 0) continue
+    // One read per card finds the days still owed; the payout key settles a race with another process.
+    const done = await weekCardPaidDays(db, card.uid, days[0])
+    for (const day of days) if (!done.has(day) && await payDay(db, card, day, now)) paid++
   }
   return paid
 }

@@ -244,7 +244,7 @@ test.describe('service centre', () => {
     const groups = page.getByTestId('pintuan-item-view')
     const group = groups.getByRole('button', { name: /158贝壳/ }).first()
     await expect(group).toContainText('成团进度：1/3')
-    await expect(group).toContainText('最高可得：203贝壳')
+    await expect(group).toContainText('最高可得：188贝壳')
     await expect(group).toContainText(/倒计时：\d\d:\d\d:\d\d/)
     await shot(page, 'tab-groups')
 

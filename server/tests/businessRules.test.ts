@@ -456,8 +456,11 @@ describe('default avatar', () => {
   it('an account made without a picture gets the default one, served by the server', async () => {
     const s = await testServer()
     const me = await s.user()
-    const info = (await s.call<{ avatar: string }>('User.GetBaseInfo', {}, me)).info
+    const info = (await s.call<{ avatar: string; avatar_is_default: number }>('User.GetBaseInfo', {}, me)).info
     expect(info.avatar).toMatch(/\/_dev\/avatars\/0\.svg$/)
+    expect(info.avatar_is_default).toBe(1)
+    const own = await s.user({ avatar: '/uploads/mine.png' })
+    expect((await s.call<{ avatar_is_default: number }>('User.GetBaseInfo', {}, own)).info.avatar_is_default).toBe(0)
     const res = await s.app.inject({ method: 'GET', url: '/_dev/avatars/0.svg' })
     expect(res.statusCode).toBe(200)
   })

@@ -6,7 +6,7 @@ import { unreadMessageCount } from '../db/messages'
 import { lastSignIn, recordSignIn } from '../db/rewards'
 import { endUserSessions, sessionUid } from '../db/sessions'
 import { recordUpload, uploadsSince } from '../db/uploads'
-import { getUserByMobile, moveBalance, updateUser, type UserRow } from '../db/users'
+import { DEFAULT_AVATAR, getUserByMobile, moveBalance, updateUser, type UserRow } from '../db/users'
 import type { Db } from '../db/index'
 import { DAY_MS, shanghaiDayIndex } from '../lib/time'
 import { storeUploadedFile, UPLOAD_DAILY_BYTES, UPLOAD_DAILY_COUNT, UploadRefusal } from '../lib/uploads'
@@ -36,6 +36,8 @@ export async function baseInfo(db: Db, user: UserRow, origin: string, now?: numb
   return {
     id: user.id,
     avatar: absoluteUrl(origin, user.avatar),
+    // 1 while the account shows the hall's default picture rather than one of its own.
+    avatar_is_default: user.avatar === DEFAULT_AVATAR ? 1 : 0,
     head_photo: absoluteUrl(origin, user.head_photo),
     user_nicename: user.user_nicename,
     user_titlename: user.user_titlename,

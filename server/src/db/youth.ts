@@ -61,16 +61,14 @@ export const YOUTH_DEFAULTS: YouthLimits = { dailyMinutes: 180, nightStart: '22:
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/
 const minutesOf = (hhmm: string) => { const m = HHMM.exec(hhmm)!; return Number(m[1]) * 60 + Number(m[2]) }
 
-async function setting(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value
-}
-
-/** The configured limits; a missing or malformed value falls back to its default. */
+/** The configured limits, in one read; a missing or malformed value falls back to its default. */
 export async function youthLimits(db: Db): Promise<YouthLimits> {
-  const minutes = Number(await setting(db, 'youth_daily_minutes'))
-  const start = (await setting(db, 'youth_night_start'))?.trim() ?? ''
-  const end = (await setting(db, 'youth_night_end'))?.trim() ?? ''
+  const rows = await db.selectFrom('config').select(['key', 'value'])
+    .where('key', 'in', ['youth_daily_minutes', 'youth_night_start', 'youth_night_end']).execute()
+  const setting = (key: string) => rows.find(r => r.key === key)?.value.trim() ?? ''
+  const minutes = Number(setting('youth_daily_minutes') || NaN)
+  const start = setting('youth_night_start')
+  const end = setting('youth_night_end')
   return {
     dailyMinutes: Number.isInteger(minutes) && minutes >= 0 ? minutes : YOUTH_DEFAULTS.dailyMinutes,
     nightStart: HHMM.test(start) ? start : YOUTH_DEFAULTS.nightStart,
@@ -121,10 +119,12 @@ export interface YouthPlay {
 export const youthNightText = (l: YouthLimits) => `青少年模式下${l.nightStart}至次日${l.nightEnd}不能进入游戏`
 export const youthTimeText = (l: YouthLimits) => `青少年模式下每日游戏时间不超过${l.dailyMinutes}分钟，今日已用完`
 
-/** Where a user stands with youth mode's limits now; every account gets the record, limits apply with it on. */
-export async function youthPlayState(db: Db, uid: number, now: number): Promise<YouthPlay> {
-  const row = await youngerRow(db, uid)
-  const on = row?.is_younger === YOUNGER_ON
+/**
+ * Where a user stands with youth mode's limits now; every account gets the record, limits apply with it on.
+ * `isYounger`, when the caller has the user's row, saves reading it again.
+ */
+export async function youthPlayState(db: Db, uid: number, now: number, isYounger?: number): Promise<YouthPlay> {
+  const on = (isYounger ?? (await youngerRow(db, uid))?.is_younger) === YOUNGER_ON
   const limits = await youthLimits(db)
   const usedMs = on ? await playedTodayMs(db, uid, now) : 0
   const used = Math.floor(usedMs / 60000)

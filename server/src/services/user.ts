@@ -28,7 +28,7 @@ import { yuan } from './support/payments'
 export async function baseInfo(db: Db, user: UserRow, origin: string, now?: number): Promise<Record<string, unknown>> {
   const vip = await vipLevelAtMost(db, user.vip_level) ?? { level: user.vip_level, name: '', vip_give: 0, can_send_msg: 1, can_refuse_watch: 0 }
   const extra: Record<string, unknown> = now === undefined ? {} : {
-    youth_play: await youthPlayState(db, user.id, now),
+    youth_play: await youthPlayState(db, user.id, now, user.is_younger),
     share_reward_coin: SHARE_REWARD_COIN,
     share_taken: await shareRewardTaken(db, user.id, shanghaiDayIndex(now)) ? 1 : 0,
   }

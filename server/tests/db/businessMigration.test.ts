@@ -19,7 +19,7 @@ function hallBefore(): Database.Database {
 }
 
 describe('the business-rules migration on a hall that ran before it', () => {
-  it('gives accounts without a picture the default one and earned VIP levels from their paid recharges', () => {
+  it('gives accounts without a picture the default one, earned VIP levels from their paid recharges, and old week cards their daily shells', () => {
     const db = hallBefore()
     db.exec(`INSERT INTO vip_levels (level, name) VALUES (0, '普通玩家'), (1, 'VIP1'), (2, 'VIP2'), (3, 'VIP3'), (4, 'VIP4'), (5, 'VIP5'), (6, 'VIP6')`)
     const addUser = db.prepare(`INSERT INTO users (user_nicename, avatar, head_photo, vip_level, invite_code, created_at) VALUES (?, ?, ?, ?, ?, 0)`)
@@ -32,6 +32,11 @@ describe('the business-rules migration on a hall that ran before it', () => {
     addOrder.run('O1', blank, 6800, 'paid'); addOrder.run('O2', blank, 4540, 'paid'); addOrder.run('O3', blank, 900000, 'pending')
     addOrder.run('O4', pictured, 2000, 'paid'); addOrder.run('O5', granted, 2000, 'paid')
 
+    // A week card bought at 2026-03-10 12:00 in Shanghai, before cards paid daily.
+    db.exec(`INSERT INTO recharge_items (id, type, name, coin, money_cents, product_id, week_days) VALUES (2, 3, '超值周卡', 600, 1800, 'p2', 7)`)
+    const bought = Date.UTC(2026, 2, 10, 4) / 1000
+    db.prepare('INSERT INTO week_cards (uid, ends_at) VALUES (?, ?)').run(pictured, bought + 7 * 86400)
+
     expect(migrateSqlite(db)).toEqual(migrationFiles().map(f => f.name).filter(n => n >= '430'))
     const rows = db.prepare('SELECT id, avatar, head_photo, vip_level FROM users ORDER BY id').all()
     expect(rows).toEqual([
@@ -39,5 +44,8 @@ describe('the business-rules migration on a hall that ran before it', () => {
       { id: pictured, avatar: '/uploads/me.png', head_photo: '/uploads/me.png', vip_level: 1 },
       { id: granted, avatar: '/uploads/x.png', head_photo: '/uploads/x.png', vip_level: 5 },
     ])
+    // It pays 60 a day from the day after its purchase.
+    const day = Math.floor((bought * 1000 + 8 * 3600 * 1000) / 86400000)
+    expect(db.prepare('SELECT daily_coin, from_day FROM week_cards').get()).toEqual({ daily_coin: 60, from_day: day + 1 })
   })
 })

@@ -13,6 +13,12 @@ UPDATE recharge_items SET week_daily_coin = 60 WHERE week_days > 0;
 -- The running card's daily shells, and the first day it pays them (the day after it was bought).
 ALTER TABLE week_cards ADD COLUMN daily_coin INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE week_cards ADD COLUMN from_day INTEGER NOT NULL DEFAULT 0;
+-- Cards bought before cards paid daily get their item's daily shells from the day after their purchase (their end
+-- less the card's days), so the first sweep pays the days they were promised.
+UPDATE week_cards SET
+  daily_coin = COALESCE((SELECT MAX(week_daily_coin) FROM recharge_items WHERE week_days > 0), 0),
+  from_day = (ends_at - COALESCE((SELECT MAX(week_days) FROM recharge_items WHERE week_days > 0), 7) * 86400 + 28800) / 86400 + 1
+WHERE daily_coin = 0;
 -- One daily payout per card holder and day, whoever runs the sweep and however often.
 CREATE TABLE week_card_payouts (
   uid INTEGER NOT NULL REFERENCES users(id),

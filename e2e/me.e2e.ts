@@ -359,12 +359,13 @@ test.describe('profile editing and vouchers', () => {
     const page = await phone.signedIn(user)
     await page.goto('/pages/tabbar4/userInfo')
     await expect(page.getByTestId('info-手机号码')).toContainText(user.mobile as string)
-    await expect(page.getByTestId('info-avatar')).toHaveAttribute('src', '/static/tabbar5/editinfo_0.png')
+    // An account made without a picture shows the hall's default one.
+    await expect(page.getByTestId('info-avatar')).toHaveAttribute('src', /\/_dev\/avatars\/0\.svg$/)
     await look(page, 'user-info')
     await page.getByRole('button', { name: /^头像/ }).click()
     await arrive(page, /editAvatar$/)
     const picture = $(page).getByRole('img', { name: '头像' })
-    await expect(picture).toHaveAttribute('src', '/static/tabbar5/editinfo_0.png')
+    await expect(picture).toHaveAttribute('src', /\/_dev\/avatars\/0\.svg$/)
     await $(page).getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '请上传头像')).toBeVisible()
 
@@ -376,7 +377,7 @@ test.describe('profile editing and vouchers', () => {
     await expect(cropper).toBeVisible()
     await cropper.getByRole('button', { name: '取消' }).click()
     await expect(cropper).toHaveCount(0)
-    await expect(picture).toHaveAttribute('src', '/static/tabbar5/editinfo_0.png')
+    await expect(picture).toHaveAttribute('src', /\/_dev\/avatars\/0\.svg$/)
 
     chooser = page.waitForEvent('filechooser')
     await $(page).getByTestId('avatar-picture').click()
@@ -406,7 +407,7 @@ test.describe('profile editing and vouchers', () => {
     await $(page).getByTestId('name-input').fill('大玩家')
     await $(page).getByRole('button', { name: '确定' }).click()
     const dialog = page.getByRole('alertdialog')
-    await expect(dialog).toContainText('没有昵称修改券，请前往珍珠市场兑换昵称修改券')
+    await expect(dialog).toContainText('没有称号修改卡，请前往珍珠市场兑换称号修改卡')
     await page.waitForTimeout(400)
     await look(page, 'no-voucher')
     await dialog.getByRole('button', { name: '取消' }).click()

@@ -117,14 +117,15 @@ test.describe('recharge and payment', () => {
     // The dialog stays open: the app learns nothing from the web page.
     await expect(dialogOf(page)).toBeVisible()
     await dialogOf(page).getByRole('button', { name: '关闭' }).tap()
-    expected += 60
+    // The 21.80 yuan paid so far reached VIP1: this recharge earns its 2 % (1 shell on 60).
+    expected += 61
     await expect(await headerCoin(page)).toHaveText(String(expected))
 
     expect(coinOf(standIn, user.id)).toBe(expected)
-    expect(rechargeLedger(standIn, user.id).map(r => r.totalcoin)).toEqual([60, 158, 60])
+    expect(rechargeLedger(standIn, user.id).map(r => r.totalcoin)).toEqual([60, 158, 61])
     const bill = await standIn.api('Bill.getChargeList', {}, { uid: user.id, token: user.token })
     expect((bill.info as { data: Array<{ name: string; money: string; coin: number }> }).data.map(r => [r.name, r.money, r.coin]))
-      .toEqual([['60贝壳', '6.00', 60], ['158贝壳', '15.80', 158], ['60贝壳', '6.00', 60]])
+      .toEqual([['60贝壳', '6.00', 61], ['158贝壳', '15.80', 158], ['60贝壳', '6.00', 60]])
   })
 
   test('cancelled and failed payments show their toasts and credit nothing; youth mode is refused', async ({ standIn, phone }) => {

@@ -333,7 +333,7 @@ test.describe('landscape rooms', () => {
   })
 
   test('gems: coins, GO held into automatic mode, double stake ends it, settle and leave with the gems text', async ({ standIn, phone }) => {
-    const user = await standIn.createUser({ coin: 1000, score: 100, user_nicename: '寻宝人', avatar: '/static/logo.png' })
+    const user = await standIn.createUser({ coin: 1000, score: 100, user_nicename: '寻宝人', avatar: '/static/logo.png', vip_level: 2 })
     const room = roomByTitle(standIn, '宝石迷阵')
     await roomSettings(standIn, room.id, { game_seconds: 40, win_rate: 0.9 })
     const page = await phone.signedIn(user)

@@ -236,7 +236,7 @@ test.describe('claw machine room', () => {
     test.setTimeout(180_000)
     const row = room(standIn, '萌兔娃娃机')
     const first = await seatAnotherPlayer(standIn, phone, 'wawaji', 'wawaji', row)
-    const user = await standIn.createUser({ coin: 1000, score: 100, is_auth: 1, user_nicename: '抓娃娃', avatar: '/static/logo.png' })
+    const user = await standIn.createUser({ coin: 1000, score: 100, is_auth: 1, user_nicename: '抓娃娃', avatar: '/static/logo.png', vip_level: 2 })
     const page = await phone.signedIn(user)
     const frames = sentFrames(page)
     const link = await slowLink(page)

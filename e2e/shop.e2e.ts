@@ -117,7 +117,7 @@ test.describe('pearl market and delivery addresses', () => {
     expect(Object.fromEntries(['goodsid', 'sendname', 'phone', 'address', 'detailAddress'].map(k => [k, sent.get(k)]))).toEqual({
       goodsid: '5', sendname: '陈小珠', phone: '13912345678', address: '浙江省宁波市鄞州区', detailAddress: '天童南路88号',
     })
-    await expect(page.getByText('兑换成功,可在“我的卡券”查看已兑换的卡券')).toBeVisible()
+    await expect(page.getByText('兑换成功,可在“我的兑换”查看收货地址和发货状态')).toBeVisible()
     await shot(page, 'detail-redeemed')
     await page.getByRole('button', { name: '取消' }).click()
     expect(pearls(standIn, user.id)).toBe(250)
@@ -244,7 +244,7 @@ test.describe('service centre', () => {
     const groups = page.getByTestId('pintuan-item-view')
     const group = groups.getByRole('button', { name: /158贝壳/ }).first()
     await expect(group).toContainText('成团进度：1/3')
-    await expect(group).toContainText('最高可得：203贝壳')
+    await expect(group).toContainText('最高可得：188贝壳')
     await expect(group).toContainText(/倒计时：\d\d:\d\d:\d\d/)
     await shot(page, 'tab-groups')
 

@@ -12,6 +12,8 @@ import { buildApp } from './http/app'
 import { createLogger, type LogLevel, type Logger } from './lib/logger'
 import { roomActionsDev } from './http/roomActionsDev'
 import { gameConsolePlugin } from './http/roomConsole'
+import { startWeekCardSweeper } from './services/support/weekCards'
+import { systemClock } from './lib/time'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -53,6 +55,8 @@ export interface StandInOptions {
   renewDemoStates?: boolean
   /** How long recordings of paid games are kept; 7 days by default. */
   replayRetentionMs?: number
+  /** How often week cards' daily shells are swept; 5 minutes by default. */
+  weekCardSweepMs?: number
 }
 
 export interface StandIn {
@@ -121,6 +125,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     throw e
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // Week cards' daily shells: every process sweeps; the payout key lets one of them pay each day.
+  const stopWeekCards = startWeekCardSweeper(db, systemClock, log, opts.weekCardSweepMs)
   let closing: Promise<void> | undefined
   return {
     httpPort,
@@ -128,6 +134,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     node: game.node,
     close() {
       closing ??= (async () => {
+        await stopWeekCards()
         await app.close()
         await game.close()
         await closeDb(db)
@@ -174,6 +181,7 @@ async function main(): Promise<void> {
     renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },
     replayRetentionMs: settingDays('REPLAY_RETENTION_DAYS', env.REPLAY_RETENTION_DAYS),
+    weekCardSweepMs: Number(env.WEEK_CARD_SWEEP_MS) > 0 ? Number(env.WEEK_CARD_SWEEP_MS) : undefined,
   })
   process.stdout.write(JSON.stringify({
     ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/`,

@@ -204,7 +204,8 @@ describe('signed notifications', () => {
     const r = await s.call<{ is_week: number; week_day: number }>('User.GetBalance', {}, me)
     expect(r.info.is_week).toBe(1)
     expect(r.info.week_day).toBe(Math.floor(T0 / 1000) + 14 * 86400)
-    expect(await coinOf(s.db, me.uid)).toBe(1200)
+    // The first card's 18 yuan reach VIP1, whose 2 % the second card earns.
+    expect(await coinOf(s.db, me.uid)).toBe(600 + 612)
   })
 
   it('never writes the notification signature or the session to the log', async () => {
@@ -304,11 +305,12 @@ describe('group buys', () => {
   it('a user never joins the same group twice, and unpaid orders never join', async () => {
     const s = await testServer()
     const [a, b] = [await s.user(), await s.user()]
-    await groupPay(s, a)
-    await groupPay(s, a)
-    await order(s, b, '限时特惠', 2, 1)
+    // An item without a purchase limit, so that one user may pay for it twice.
+    await groupPay(s, a, '300贝壳', '30.00')
+    await groupPay(s, a, '300贝壳', '30.00')
+    await order(s, b, '300贝壳', 2, 1)
     const groups = await statement<{ group_id: number; status: string }>(s.db, 'SELECT group_id, status FROM charge_orders WHERE item_id = ? ORDER BY id')
-      .all(await itemId(s.db, '限时特惠'))
+      .all(await itemId(s.db, '300贝壳'))
     expect(groups[0].group_id).not.toBe(groups[1].group_id)
     expect(groups[2]).toEqual({ group_id: null, status: 'pending' })
   })

@@ -48,6 +48,8 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/tabbar4/msg', title: '系统消息', kind: 'page' },
   { path: 'pages/tabbar4/aboutus', title: '关于我们', kind: 'page' },
   { path: 'pages/tabbar4/replay', title: '游戏回放', kind: 'page' },
+  { path: 'pages/tabbar4/myRedemption', title: '我的兑换', kind: 'page' },
+  { path: 'pages/tabbar2/vip', title: 'VIP等级', kind: 'page' },
 ]
 
 /** The five tab pages, by tab index. */

@@ -34,5 +34,15 @@ export function billRow(tabIndex: number, raw: unknown): BillRow {
   const created_at = text(r.created_at)
   if (tabIndex === 0) return { title: text(r.room_name), created_at, lines: [`贝壳：-${text(r.coin)}`, `珍珠：+${text(r.result_score)}`] }
   if (tabIndex === 1) return { title: text(r.action_name), created_at, lines: movementLines(r) }
+  // A paid group buy waits for its group: the money is gone, the shells come only when the group forms.
+  if (isPendingCharge(r)) return { title: text(r.name), created_at, lines: [`人民币：-${text(r.money)}`, TEXT_CHARGE_PENDING] }
   return { title: text(r.name), created_at, lines: [`人民币：-${text(r.money)}`, `贝壳：+${text(r.coin)}`] }
+}
+
+/** The second line of a paid recharge whose shells wait for its group to form. */
+export const TEXT_CHARGE_PENDING = '待成团'
+
+/** A recharge row the server marks as paid but not credited yet (status 0); rows without a status are credited. */
+export function isPendingCharge(r: Record<string, unknown>): boolean {
+  return r.status !== undefined && r.status !== null && r.status !== '' && whole(r.status, 1) === 0
 }

@@ -10,6 +10,8 @@ export const MENU_QQ_GROUP = 'QQGroup'
 
 const GROUP_1: MenuRow[] = [
   { title: '我的卡券', icon: '/static/tabbar5/index_12.png', target: '/pages/tabbar4/myCoupon' },
+  // Delivered goods: the order, its address and where the parcel is.
+  { title: '我的兑换', icon: '/static/tabbar5/index_12.png', target: '/pages/tabbar4/myRedemption' },
   { title: '我的账单', icon: '/static/tabbar5/index_0.png', target: '/pages/tabbar4/myBill' },
 ]
 const GROUP_2: MenuRow[] = [

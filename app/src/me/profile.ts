@@ -12,7 +12,7 @@ export type NameKind = 'nickname' | 'title'
 /** What differs between the nick-name and the title page. */
 export const NAME_PAGES: Record<NameKind, { service: string; field: string; empty: string; placeholder: string; noVoucher: string }> = {
   nickname: { service: 'Shop.editNiceName', field: 'nice_name', empty: '请填写昵称', placeholder: '请输入您的昵称', noVoucher: '没有昵称修改券，请前往珍珠市场兑换昵称修改券' },
-  title: { service: 'Shop.editTitleName', field: 'title_name', empty: '请填写称号', placeholder: '请输入称号', noVoucher: '没有昵称修改券，请前往珍珠市场兑换昵称修改券' },
+  title: { service: 'Shop.editTitleName', field: 'title_name', empty: '请填写称号', placeholder: '请输入称号', noVoucher: '没有称号修改卡，请前往珍珠市场兑换称号修改卡' },
 }
 export const AVATAR_NO_VOUCHER = '没有头像修改券，请前往珍珠市场兑换头像修改券'
 

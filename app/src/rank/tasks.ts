@@ -6,8 +6,45 @@ import type { LoadStatus } from '../me/loadStatus'
 /** A category of "Mission.getMissionCat". */
 export interface MissionCat { cid: string; cat_name: string }
 
+/** Where a task's reward stands: not done yet, done and waiting for "领取", claimed. Unknown: no reward shown. */
+export const TaskState = { Unknown: -1, NotDone: 0, Claimable: 1, Claimed: 2 } as const
+
 /** A task of "Mission.getMissionList". */
-export interface MissionTask { name: string; description: string; finish: string }
+export interface MissionTask {
+  id: string
+  name: string
+  description: string
+  finish: string
+  /** "20贝壳", "10珍珠", "20贝壳+10珍珠", or '' for a task without a reward. */
+  reward_text: string
+  state: number
+}
+
+export const TEXT_CLAIM = '领取'
+export const TEXT_CLAIMED = '已领取'
+export const claimedToast = (reward: string) => (reward ? `领取成功，获得${reward}` : '领取成功')
+
+/** The reward as the server words it, else from its amounts. */
+export function rewardText(t: Record<string, unknown>): string {
+  const given = text(t.reward_text)
+  if (given) return given
+  const coin = whole(t.reward_coin)
+  const score = whole(t.reward_score)
+  return [coin > 0 ? `${coin}贝壳` : '', score > 0 ? `${score}珍珠` : ''].filter(Boolean).join('+')
+}
+
+function taskState(v: unknown): number {
+  if (v === undefined || v === null || v === '') return TaskState.Unknown
+  const n = whole(v, TaskState.Unknown)
+  return n === 0 || n === 1 || n === 2 ? n : TaskState.Unknown
+}
+
+export function readMissionTask(t: Record<string, unknown>): MissionTask {
+  return {
+    id: text(t.id), name: text(t.name), description: text(t.description), finish: text(t.finish),
+    reward_text: rewardText(t), state: taskState(t.state),
+  }
+}
 
 export function readMissionCats(info: unknown): MissionCat[] {
   const raw = Array.isArray(info) ? info : isRecord(info) ? list(info.list) : []
@@ -17,7 +54,7 @@ export function readMissionCats(info: unknown): MissionCat[] {
 export function readMissionList(info: unknown): { list: MissionTask[]; finished: number } {
   const r = isRecord(info) ? info : {}
   return {
-    list: list(r.list).filter(isRecord).map(t => ({ name: text(t.name), description: text(t.description), finish: text(t.finish) })),
+    list: list(r.list).filter(isRecord).map(readMissionTask),
     finished: whole(r.finished),
   }
 }
@@ -39,8 +76,21 @@ export interface TaskRequest {
   error?(): void
 }
 
+export interface ClaimRequest {
+  data: { service: 'Mission.receiveReward'; id: string }
+  success(info: unknown): void
+  /** A refusal ("任务未完成", "奖励已领取"), after its toast. */
+  fail?(): void
+  error?(): void
+}
+
 export interface TaskPageDeps extends Timers {
   request(options: TaskRequest): void
+  /** Sends "Mission.receiveReward"; pages without claims leave it out. */
+  receive?(options: ClaimRequest): void
+  toast?(title: string): void
+  /** A reward the server credited: the balances shown elsewhere are read again. */
+  rewarded?(reply: unknown): void
 }
 
 export interface TaskPageState {
@@ -82,9 +132,31 @@ export function createTaskPage(deps: TaskPageDeps, cid: () => string) {
     })
   }
 
+  // One claim per task at a time: a second tap while the first is on its way would only be refused.
+  const claiming = reactive(new Set<string>())
+
+  /** "领取": the server credits the reward once; the row and the balances are then read again, never guessed. */
+  function claim(task: Pick<MissionTask, 'id' | 'state' | 'reward_text'>): void {
+    if (!deps.receive || !task.id || task.state !== TaskState.Claimable || claiming.has(task.id)) return
+    claiming.add(task.id)
+    const settled = () => { claiming.delete(task.id); reload() }
+    deps.receive({
+      data: { service: 'Mission.receiveReward', id: task.id },
+      success(info) {
+        deps.toast?.(claimedToast(task.reward_text))
+        deps.rewarded?.(info)
+        settled()
+      },
+      fail: settled,
+      error: () => { claiming.delete(task.id) },
+    })
+  }
+
   return {
     state,
     reload,
+    claim,
+    isClaiming: (id: string) => claiming.has(id),
     shown(): void { if (!state.loaded) load.schedule(() => reload()) },
     dispose: load.dispose,
   }

@@ -35,6 +35,7 @@ export function createRoomController(deps: RoomDeps) {
   let openTimer: TimerId | undefined
   let departing = false
   let showCount = 0
+  let stopPaySucc: (() => void) | undefined
 
   // Spectator refusal, fault reports, screenshot and the rule and activity pages work on this state.
   const sides = createSideActions(state, {
@@ -76,6 +77,10 @@ export function createRoomController(deps: RoomDeps) {
     state.machine = text(query.machine)
     state.device_num = whole(query.device_num)
     calls.enterRoom()
+    // A payment made from the room (its "继续充值" leads to the recharge page) changes the balances shown
+    // here; a stale balance would invite the user to pay again.
+    stopPaySucc?.()
+    stopPaySucc = deps.onPaySucc(() => { if (!ctx.left) calls.enterRoom() })
   }
 
   async function onMounted(): Promise<void> {
@@ -86,6 +91,9 @@ export function createRoomController(deps: RoomDeps) {
     if (ctx.left) return
     timers.clearTimeout(openTimer)
     const show = ++showCount
+    // Shown again (back from the recharge page, the bill, the app in the background): the balances may
+    // have moved elsewhere, so the room record is asked for again. The first show has its record on the way.
+    if (show > 1) calls.enterRoom()
     openTimer = timers.setTimeout(() => {
       openTimer = undefined
       // The game server's host comes with the configuration; only the latest show opens the socket.
@@ -145,6 +153,8 @@ export function createRoomController(deps: RoomDeps) {
     }
     messages.dropConnection(quits ? DEPARTURE_LINGER_MS : 0)
     ui.hideLoading()
+    stopPaySucc?.()
+    stopPaySucc = undefined
     sides.dispose()
     calls.dispose()
     clock.clearAnimationTimer()
@@ -169,7 +179,7 @@ export function createRoomController(deps: RoomDeps) {
     byControl: controls.byControl, setVoice: controls.setVoice, falseTap: alert.falseTap, trueTap: alert.trueTap,
     duihuanSucc: controls.duihuanSucc, autoInsertSucc: controls.autoInsertSucc,
     // side actions
-    refuseWatchTap: sides.refuseWatchTap, canWatchTap: sides.canWatchTap, checkRefuseEndTime: sides.checkRefuseEndTime,
+    refuseWatchTap: sides.refuseWatchTap, canRefuseWatch: sides.canRefuseWatch, canWatchTap: sides.canWatchTap, checkRefuseEndTime: sides.checkRefuseEndTime,
     clearRefuseEndTimer: sides.clearRefuseEndTimer, getFeedbackList: sides.getFeedbackList, feedbackTap: sides.feedbackTap,
     addFeedback: sides.addFeedback, optFeedback: sides.optFeedback, jietu: sides.jietu, gameRule: sides.gameRule,
     gameMark: sides.gameMark,

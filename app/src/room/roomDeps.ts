@@ -12,7 +12,7 @@ import type { MediaService } from '../platform/media'
 import type { GlobalData } from '../utils/globalData'
 import type { PlayQuality } from '../platform/video/types'
 import { browserTimers, type RoomTimers } from './timers'
-import { request, getConfig, goWebView, dateFormat } from '../utils/util'
+import { request, getConfig, goWebView, hallDateFormat } from '../utils/util'
 import { roomSocket } from '../utils/socket'
 import { read, setUserInfo } from '../utils/userinfo'
 import { ui } from '../platform/ui'
@@ -24,6 +24,7 @@ import { permissions } from '../platform/notifications'
 import { buildSettings, platformName } from '../platform/env'
 import { log } from '../platform/log'
 import { globalData } from '../utils/globalData'
+import { events } from '../platform/events'
 import { ZegoExpressEngine } from '../platform/video'
 
 /** The session store, reduced to what the room reads and writes. */
@@ -88,6 +89,8 @@ export interface RoomDeps {
   /** Runs `fn` once the configuration (with the game server's host) is known, fetching it when it is not. */
   whenConfigured(fn: () => void): void
   dateFormat(pattern: string, date: Date | number): string
+  /** Subscribes to confirmed payments (the app's "paySucc"); returns the unsubscribe. */
+  onPaySucc(listener: () => void): () => void
   timers: RoomTimers
   log: RoomLog
 }
@@ -118,7 +121,9 @@ export function productionRoomDeps(video: VideoEngineClass): RoomDeps {
     platform: platformName,
     config: globalData,
     whenConfigured: fn => { if (globalData.site_ip) fn(); else getConfig(() => fn()) },
-    dateFormat,
+    // The room clock shows the hall's time, as the bill and the messages do.
+    dateFormat: hallDateFormat,
+    onPaySucc: listener => events.on('paySucc', listener),
     timers: browserTimers,
     log,
   }

@@ -123,7 +123,14 @@ export function createSideActions(room: SideActionRoom, deps: SideActionDeps) {
 
   // Spectators -----------------------------------------------------------------------------------
 
+  /** The VIP record grants the refusal; an unknown record grants nothing. */
+  function canRefuseWatch(): boolean {
+    return whole(room.vipInfo?.can_refuse_watch) === 1
+  }
+
   function refuseWatchTap() {
+    // Refused before the price is asked, not after the user has agreed to pay it.
+    if (!canRefuseWatch()) { deps.ui.toast({ title: VIP_REFUSED_TEXT, duration: VIP_REFUSED_TOAST_MS }); return }
     // A room opened before the configuration arrived (a link, a reload) holds the starting 0, while the
     // server charges the configured price: once the configuration names one, the dialog shows it.
     const configured = deps.config.refuse_one_hour_score
@@ -137,7 +144,7 @@ export function createSideActions(room: SideActionRoom, deps: SideActionDeps) {
 
   /** The right button of "refuseWatch": only a VIP record with `can_refuse_watch` 1 may send it. */
   function refuseWatchConfirmed() {
-    if (whole(room.vipInfo?.can_refuse_watch) === 1) deps.socket.refuseWatch(1)
+    if (canRefuseWatch()) deps.socket.refuseWatch(1)
     else deps.ui.toast({ title: VIP_REFUSED_TEXT, duration: VIP_REFUSED_TOAST_MS })
   }
 
@@ -282,7 +289,7 @@ export function createSideActions(room: SideActionRoom, deps: SideActionDeps) {
   }
 
   return {
-    refuseWatchTap, canWatchTap, refuseWatchConfirmed, canWatchConfirmed,
+    refuseWatchTap, canRefuseWatch, canWatchTap, refuseWatchConfirmed, canWatchConfirmed,
     checkRefuseEndTime, clearRefuseEndTimer,
     getFeedbackList: () => getFeedbackList(), feedbackTap, addFeedback, optFeedback,
     jietu, screenshot,

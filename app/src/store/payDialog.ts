@@ -199,7 +199,9 @@ export function createPayDialog(deps: PayDialogDeps) {
   async function createOrder(goods: RechargeItem, payType: number): Promise<CallResult | 'late'> {
     let timer: unknown
     const late = new Promise<'late'>(resolve => { timer = deps.setTimeout(() => resolve('late'), CREATE_ORDER_WAIT_MS) })
-    const asked = deps.call({ service: 'Charge.CreateOrder', chargeid: goods.id, pay_type: payType, buy_type: state.buy_type, touid: deps.session().uid })
+    // A payment from a group's row joins that group while it is open (the server falls back to the oldest open one).
+    const groupid = state.buy_type === BuyType.Group && typeof goods.groupid === 'string' && goods.groupid ? { groupid: goods.groupid } : {}
+    const asked = deps.call({ service: 'Charge.CreateOrder', chargeid: goods.id, pay_type: payType, buy_type: state.buy_type, touid: deps.session().uid, ...groupid })
     try {
       return await Promise.race([asked, late])
     } finally {

@@ -14,6 +14,12 @@ export interface RechargeItem extends AnyRecord {
   collage_num: number
   collage_coin: number
   collage_time: number
+  /** This user has used the item's purchase limit (once a day or once ever): the card is greyed and not sold. */
+  bought_out: number
+  /** 'day', 'once' or '' (no limit). */
+  buy_limit: string
+  /** The server's refusal text for a bought-out item. */
+  limit_text: string
 }
 
 export function readRechargeItem(raw: unknown): RechargeItem | undefined {
@@ -33,7 +39,16 @@ export function readRechargeItem(raw: unknown): RechargeItem | undefined {
     collage_num: whole(raw.collage_num),
     collage_coin: whole(raw.collage_coin),
     collage_time: whole(raw.collage_time),
+    bought_out: whole(raw.bought_out) === 1 ? 1 : 0,
+    buy_limit: text(raw.buy_limit),
+    limit_text: text(raw.limit_text),
   }
+}
+
+/** The mark on a bought-out card, also its name for screen readers; '' while the item can be bought. */
+export function boughtOutMark(item: Pick<RechargeItem, 'bought_out' | 'buy_limit'>): string {
+  if (item.bought_out !== 1) return ''
+  return item.buy_limit === 'day' ? '今日已购买' : '已购买'
 }
 
 export interface BalanceReply {

@@ -11,12 +11,18 @@ export const TEXT_ENDED = '已结束'
 const SECONDS_PER_HOUR = 3600
 
 export interface CollageGroup {
+  /** The group's own id: a payment from its row joins this group while it is open. */
+  id: string
   uids: string[]
   addtime: number
   /** The recharge item being bought, as the payment dialog takes it. */
   chargeInfo: RechargeItem
   hasme: boolean
   add_time: string
+  /** Shells each member gets once the group is full, as the server will credit them. */
+  max_coin: number
+  /** Paid members so far. */
+  members: number
 }
 
 /** The group list with the user's groups first, each part in the server's order. */
@@ -27,8 +33,17 @@ export function orderGroups(reply: unknown, uid: unknown): CollageGroup[] {
     const chargeInfo = readRechargeItem(r.chargeInfo)
     if (!chargeInfo) return []
     const uids = list(r.uids).map(u => text(u)).filter(Boolean)
-    // Loose comparison: the store keeps the uid as text or number, the server sends either.
-    return [{ uids, addtime: whole(r.addtime), chargeInfo, hasme: me !== '' && uids.includes(me), add_time: '' }]
+    const id = text(r.id)
+    // The server says whether the caller paid into the group (set the moment the payment is confirmed);
+    // without it, the member list decides. Loose comparison: the uid is kept as text or number, sent as either.
+    const hasme = r.hasme === undefined ? me !== '' && uids.includes(me) : whole(r.hasme) === 1
+    const members = r.members === undefined ? uids.length : whole(r.members)
+    // The payout is the server's: its figure when it sends one, else the same rule it credits by.
+    const max_coin = r.max_coin === undefined ? mostCoins(chargeInfo) : whole(r.max_coin, mostCoins(chargeInfo))
+    return [{
+      id, uids, addtime: whole(r.addtime), chargeInfo: id ? { ...chargeInfo, groupid: id } : chargeInfo,
+      hasme, add_time: '', max_coin, members,
+    }]
   })
   return [...groups.filter(g => g.hasme), ...groups.filter(g => !g.hasme)]
 }
@@ -43,8 +58,13 @@ export function countdownText(addtime: number, collage_time: number, nowSeconds:
   return `${pad2(Math.floor(left / SECONDS_PER_HOUR) % 24)}:${pad2(Math.floor(left / 60) % 60)}:${pad2(left % 60)}`
 }
 
-export const mostCoins = (c: Pick<RechargeItem, 'coin' | 'collage_num' | 'collage_coin'>) => c.coin + c.collage_num * c.collage_coin
-export const progressText = (g: CollageGroup) => `${g.uids.length}/${g.chargeInfo.collage_num}`
+/**
+ * What each member of a full group gets, by the rule the server credits: the item's shells plus the bonus
+ * once for every other member. (Counting the bonus for every member, the member itself too, promised more
+ * than any group pays.)
+ */
+export const mostCoins = (c: Pick<RechargeItem, 'coin' | 'collage_num' | 'collage_coin'>) => c.coin + c.collage_coin * Math.max(0, c.collage_num - 1)
+export const progressText = (g: Pick<CollageGroup, 'members' | 'chargeInfo'>) => `${g.members}/${g.chargeInfo.collage_num}`
 
 export interface GroupListDeps {
   request(options: RequestOptions<unknown>): void

@@ -137,7 +137,8 @@ export function QQGroup(): void {
 // Dates, ordering and text
 
 /** Pattern letters in the order they are replaced: month is lower-case m, minute upper-case M. */
-const DATE_LETTERS: ReadonlyArray<readonly [string, (d: Date) => number]> = [
+type DateLetters = ReadonlyArray<readonly [string, (d: Date) => number]>
+const DATE_LETTERS: DateLetters = [
   ['Y', d => d.getFullYear()],
   ['m', d => d.getMonth() + 1],
   ['d', d => d.getDate()],
@@ -145,16 +146,19 @@ const DATE_LETTERS: ReadonlyArray<readonly [string, (d: Date) => number]> = [
   ['M', d => d.getMinutes()],
   ['S', d => d.getSeconds()],
 ]
+const UTC_LETTERS: DateLetters = [
+  ['Y', d => d.getUTCFullYear()],
+  ['m', d => d.getUTCMonth() + 1],
+  ['d', d => d.getUTCDate()],
+  ['H', d => d.getUTCHours()],
+  ['M', d => d.getUTCMinutes()],
+  ['S', d => d.getUTCSeconds()],
+]
 
-/**
- * Replaces the first run of each pattern letter by its value: one letter gives the bare number, a longer
- * run pads with "0" to the run's length (never cutting, so "YY" still gives four digits).
- */
-export function dateFormat(pattern: string, date: Date | number | string): string {
-  const d = date instanceof Date ? date : new Date(date)
+function formatWith(letters: DateLetters, pattern: string, d: Date): string {
   let out = String(pattern ?? '')
   if (Number.isNaN(d.getTime())) return out
-  for (const [letter, value] of DATE_LETTERS) {
+  for (const [letter, value] of letters) {
     const run = new RegExp(`${letter}+`).exec(out)
     if (!run) continue
     const digits = String(value(d))
@@ -162,6 +166,26 @@ export function dateFormat(pattern: string, date: Date | number | string): strin
     out = out.slice(0, run.index) + shown + out.slice(run.index + run[0].length)
   }
   return out
+}
+
+/**
+ * Replaces the first run of each pattern letter by its value: one letter gives the bare number, a longer
+ * run pads with "0" to the run's length (never cutting, so "YY" still gives four digits).
+ */
+export function dateFormat(pattern: string, date: Date | number | string): string {
+  return formatWith(DATE_LETTERS, pattern, date instanceof Date ? date : new Date(date))
+}
+
+/** The hall's zone, Asia/Shanghai: UTC+8 all year (no daylight saving). */
+export const HALL_UTC_OFFSET_MS = 8 * 3_600_000
+
+/**
+ * `dateFormat` in the hall's zone, whatever zone the phone is set to: the room clock then reads like the
+ * times of the bill and the messages, which the server writes in Shanghai time.
+ */
+export function hallDateFormat(pattern: string, date: Date | number | string): string {
+  const d = date instanceof Date ? date : new Date(date)
+  return formatWith(UTC_LETTERS, pattern, new Date(d.getTime() + HALL_UTC_OFFSET_MS))
 }
 
 const asNumber = (v: unknown): number | undefined => {

@@ -18,11 +18,11 @@ describe('push listener', () => {
 })
 
 describe('page table', () => {
-  it('holds the 38 pages in order, the entry page first, then the replay page, and routes each one', () => {
-    expect(PAGES).toHaveLength(39)
+  it('holds the 38 pages in order, the entry page first, then the replay, redemption and VIP pages, and routes each one', () => {
+    expect(PAGES).toHaveLength(41)
     expect(PAGES[0].path).toBe('pages/tabbar0/index')
-    expect(PAGES.map(p => p.path).slice(-6, -1)).toEqual(['pages/tabbar4/webview', 'pages/tabbar4/myCoupon', 'pages/tabbar4/couponlog', 'pages/tabbar4/msg', 'pages/tabbar4/aboutus'])
-    expect(PAGES.at(-1)?.path).toBe('pages/tabbar4/replay')
+    expect(PAGES.map(p => p.path).slice(-8, -3)).toEqual(['pages/tabbar4/webview', 'pages/tabbar4/myCoupon', 'pages/tabbar4/couponlog', 'pages/tabbar4/msg', 'pages/tabbar4/aboutus'])
+    expect(PAGES.slice(-3).map(p => p.path)).toEqual(['pages/tabbar4/replay', 'pages/tabbar4/myRedemption', 'pages/tabbar2/vip'])
     expect(TAB_PAGES).toEqual(['/pages/tabbar0/index', '/pages/tabbar1/index', '/pages/tabbar2/index', '/pages/tabbar3/index', '/pages/tabbar4/index'])
     const routed = buildRoutes().flatMap(r => [r.path, ...(r.children ?? []).map(c => c.path)])
     for (const p of PAGES) expect(routed).toContain('/' + p.path)

@@ -121,4 +121,20 @@ describe('recharge grid', () => {
     await w.find('button').trigger('click')
     expect(w.emitted('goods')![0][0]).toMatchObject({ id: '9' })
   })
+
+  it('greys a bought-out item, names it so and takes no tap; the others still sell', async () => {
+    const items = [
+      { id: 1, type: 3, name: '限时特惠 每日限购', coin: 100, money: '1.00', buy_limit: 'day', bought_out: 1 },
+      { id: 2, type: 3, name: '新人礼包 1元尝鲜', coin: 100, money: '1.00', buy_limit: 'once', bought_out: '1' },
+      { id: 3, type: 3, name: '超值周卡', coin: 600, money: '30.00', buy_limit: 'day', bought_out: 0 },
+    ].map(r => readRechargeItem(r)!)
+    const w = mount(RechargeGrid, { props: { blocks: itemBlocks(items) } })
+    const cards = w.findAll('button')
+    expect(cards.map(c => c.attributes('disabled') !== undefined)).toEqual([true, true, false])
+    expect(cards.map(c => c.find('[data-testid="bought-out"]').exists() ? c.find('[data-testid="bought-out"]').text() : '')).toEqual(['今日已购买', '已购买', ''])
+    // What a screen reader reads is the button's own text: the name, the mark, the shells and the price.
+    expect(cards[0].text()).toContain('限时特惠 每日限购今日已购买')
+    for (const c of cards) await c.trigger('click')
+    expect(w.emitted('goods')!.map(e => (e[0] as { id: string }).id)).toEqual(['3'])
+  })
 })

@@ -56,8 +56,8 @@ describe('small elements', () => {
   })
 
   it.each([
-    [2, { avatar: 'a.png' }, '• 维修中', 'is-repair'],
-    [1, { avatar: 'a.png' }, '• 游戏中', 'is-playing'],
+    [2, { user_id: 7, avatar: 'a.png' }, '• 维修中', 'is-repair'],
+    [1, { user_id: 7, avatar: 'a.png' }, '• 游戏中', 'is-playing'],
     [0, {}, '• 空闲中', 'is-free'],
   ])('state label for sale status %s', (saleStatus, player, text, tone) => {
     const w = mount(RoomStateLabel, { props: { saleStatus, player } })

@@ -5,12 +5,15 @@ import {
 
 describe('state label', () => {
   it.each([
-    ['under repair wins over a player', 2, { avatar: 'a.png' }, true, 'repair'],
+    ['under repair wins over a player', 2, { user_id: 7, avatar: 'a.png' }, true, 'repair'],
     ['under repair, nobody plays', '2', {}, true, 'repair'],
-    ['a player with an avatar', 1, { avatar: 'a.png' }, true, 'playing'],
-    ['a player record without an avatar counts as free', 1, { user_id: 7, user_name: '小明', avatar: '' }, true, 'free'],
+    ['a player with an avatar', 1, { user_id: 7, avatar: 'a.png' }, true, 'playing'],
+    ['a player without an avatar still plays', 1, { user_id: 7, user_name: '小明', avatar: '' }, true, 'playing'],
+    ['a player id sent as text', 1, { user_id: '7', avatar: '' }, true, 'playing'],
+    ['an avatar without a player id is nobody', 1, { avatar: 'a.png' }, true, 'free'],
+    ['an empty or zero id is nobody', 1, { user_id: '0', avatar: '' }, true, 'free'],
     ['nobody plays', 0, {}, true, 'free'],
-    ['screens without the repair case go by the avatar', 2, { avatar: 'a.png' }, false, 'playing'],
+    ['screens without the repair case go by the player record', 2, { user_id: 7, avatar: 'a.png' }, false, 'playing'],
     ['screens without the repair case, free', 2, {}, false, 'free'],
   ])('%s', (_, saleStatus, player, repairCase, tone) => {
     expect(stateTone(saleStatus, player, repairCase)).toBe(tone)

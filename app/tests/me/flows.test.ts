@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPagedList, serviceFetcher, type PageFetcher } from '../../src/me/pagedList'
-import { inviteShareOptions, shareInvite, SHARE_REWARD_LINE } from '../../src/me/share'
+import { inviteShareOptions, shareInvite, shareTaken, SHARE_REWARD_LINE } from '../../src/me/share'
 import { sendProfileEdit } from '../../src/me/profileEdit'
 import { pickCropUpload } from '../../src/me/avatar'
 import { WechatError, WX_ERROR } from '../../src/platform/wechat'
@@ -179,6 +179,21 @@ describe('share', () => {
     expect(toast.mock.calls).toEqual(credited ? [['分享成功']] : [])
     expect(onCredited).toHaveBeenCalledTimes(credited ? 1 : 0)
   })
+
+  it.each([
+    ['credited now', { coin: 20, taken: 0 }, '分享成功'],
+    ['today\'s reward already taken', { coin: 0, taken: 1 }, '分享成功（今日奖励已领取）'],
+    ['a reply without the flag', {}, '分享成功'],
+  ])('after a share: %s', async (_, reply, title) => {
+    const sent: RequestOptions[] = []
+    const toast = vi.fn()
+    await shareInvite(inviteShareOptions('WXSceneSession', config, '1'), { share: async () => 'shared', request: o => { sent.push(o) }, toast }, () => undefined)
+    sent[0].success?.(reply)
+    expect(toast.mock.calls).toEqual([[title]])
+  })
+
+  it.each([[{ share_taken: 1 }, true], [{ share_taken: '1' }, true], [{ share_taken: 0 }, false], [{}, false], [null, false]])(
+    'the dialog reads today\'s reward as taken from %j: %s', (info, taken) => expect(shareTaken(info)).toBe(taken))
 })
 
 describe('profile edits', () => {

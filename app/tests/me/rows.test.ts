@@ -26,6 +26,9 @@ describe('bill rows per history', () => {
     [0, { room_name: '萌兔娃娃机', coin: 20, result_score: 40, created_at: '2026-03-10 12:00:00' }, { title: '萌兔娃娃机', lines: ['贝壳：-20', '珍珠：+40'] }],
     [1, { action_name: '珍珠兑换贝壳', type: 'income', totalcoin: 30, score: 0, created_at: 't' }, { title: '珍珠兑换贝壳', lines: ['贝壳：+30', '珍珠：0'] }],
     [2, { name: '贝壳充值', money: '6.00', coin: 600, created_at: 't' }, { title: '贝壳充值', lines: ['人民币：-6.00', '贝壳：+600'] }],
+    [2, { name: '组团捡贝壳', money: '15.80', coin: 0, status: 0, status_text: '待成团' }, { title: '组团捡贝壳', lines: ['人民币：-15.80', '待成团'] }],
+    [2, { name: '组团捡贝壳', money: '15.80', coin: 0, status: '0' }, { title: '组团捡贝壳', lines: ['人民币：-15.80', '待成团'] }],
+    [2, { name: '组团捡贝壳', money: '15.80', coin: 188, status: 1, status_text: '已到账' }, { title: '组团捡贝壳', lines: ['人民币：-15.80', '贝壳：+188'] }],
   ])('history %i', (tab, raw, expected) => expect(billRow(tab, raw)).toMatchObject(expected))
 
   it('a malformed row yields empty texts rather than a throw', () => {
@@ -84,7 +87,7 @@ describe('profile inputs and replies', () => {
 
 describe('Me page menu', () => {
   it('keeps only the settings row in the third panel under the iOS review flag', () => {
-    expect(menuGroups(0).map(g => g.map(r => r.title))).toEqual([['我的卡券', '我的账单'], ['我的邀请码', '接受邀请'], ['联系客服', '添加QQ群', '个性设置']])
+    expect(menuGroups(0).map(g => g.map(r => r.title))).toEqual([['我的卡券', '我的兑换', '我的账单'], ['我的邀请码', '接受邀请'], ['联系客服', '添加QQ群', '个性设置']])
     expect(menuGroups(1)[2].map(r => r.title)).toEqual(['个性设置'])
   })
 

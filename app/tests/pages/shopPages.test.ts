@@ -9,7 +9,7 @@ import EditAddress from '../../src/pages/tabbar2/editAddress.vue'
 import { editAddressURL, readAddress, TEXT } from '../../src/store/addressForm'
 import { loadRegionTables, PROVINCES } from '../../src/store/addressRegions'
 
-const env = vi.hoisted(() => ({ query: {} as Record<string, string> }))
+const env = vi.hoisted(() => ({ query: {} as Record<string, string>, show: (() => undefined) as () => void }))
 
 vi.mock('../../src/utils/util', async importOriginal => ({
   ...(await importOriginal<typeof import('../../src/utils/util')>()),
@@ -21,6 +21,7 @@ vi.mock('../../src/app/lifecycle', async () => {
   return {
     usePage(hooks: { onLoad?(q: Record<string, string>): void; onShow?(): void; onUnload?(): void }) {
       hooks.onLoad?.(env.query)
+      env.show = () => hooks.onShow?.()
       hooks.onShow?.()
       onUnmounted(() => hooks.onUnload?.())
     },
@@ -135,11 +136,68 @@ describe('goods detail', () => {
     await redeem(w)
     answer('Shop.postOrder')
     await flushPromises()
-    expect(document.body.textContent).toContain('兑换成功,可在“我的卡券”查看已兑换的卡券')
+    expect(document.body.textContent).toContain('兑换成功,可在“我的兑换”查看收货地址和发货状态')
     expect(services().filter(s => s === 'Shop.goods')).toHaveLength(2)
+    bodyButton('查看兑换').click()
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/tabbar4/myRedemption')
+    w.unmount()
+  })
+
+  it('a voucher\'s redeemed dialog points to "我的卡券"', async () => {
+    const w = open(0)
+    await flushPromises()
+    await redeem(w)
+    answer('Shop.postOrder', { need_address: 0 })
+    await flushPromises()
+    expect(document.body.textContent).toContain('兑换成功,可在“我的卡券”查看已兑换的卡券')
     bodyButton('查看卡券').click()
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/tabbar4/myCoupon')
-    w.unmount()
+  })
+
+  /** The page shown again, and the address list it asks for answered. */
+  const answerShow = (addresses: unknown[]) => { env.show(); answer('Address.index', addresses) }
+  const OFFICE = readAddress({ ...HOME, user_address_id: 5, consignee: '乙', is_default: 0 })
+
+  it('sends the chosen address by its id, so the server ships to the address it stores', async () => {
+    const w = open(1, [OFFICE, HOME])
+    await flushPromises()
+    expect(w.text()).toContain('甲, 13700000000')
+    await redeem(w)
+    expect(sent.find(r => r.data.service === 'Shop.postOrder')!.data).toMatchObject({ address_id: '3', sendname: '甲' })
+  })
+
+  it('an address deleted on the address pages is no longer chosen when the page is shown again', async () => {
+    const w = open(1, [HOME, OFFICE])
+    await flushPromises()
+    await w.find('.goods-detail__delivery').trigger('click')
+    events.emit('setAddress', { msg: OFFICE })
+    await flushPromises()
+    expect(w.text()).toContain('乙, 13700000000')
+    // Back on the goods page after deleting "乙" on the list: the list is read again on show.
+    answerShow([HOME])
+    await flushPromises()
+    expect(w.text()).not.toContain('乙')
+    expect(w.text()).toContain('请选择收货地址')
+    await redeem(w)
+    expect(toasts.map(t => t.title)).toContain('请先选择地址')
+    expect(services()).not.toContain('Shop.postOrder')
+  })
+
+  it('a chosen address edited elsewhere is shown as it now stands; a refused order reads the list again', async () => {
+    const w = open(1, [HOME])
+    await flushPromises()
+    answerShow([{ ...HOME, consignee: '丙' }])
+    await flushPromises()
+    expect(w.text()).toContain('丙, 13700000000')
+    const lists = services().filter(s => s === 'Address.index').length
+    await redeem(w)
+    sent.find(r => r.data.service === 'Shop.postOrder')!.fail?.({ code: 1002, msg: '收货地址不存在，请重新选择', info: {} })
+    await flushPromises()
+    expect(toasts.map(t => t.title)).toContain('收货地址不存在，请重新选择')
+    expect(services().filter(s => s === 'Address.index')).toHaveLength(lists + 1)
+    answer('Address.index', [])
+    await flushPromises()
+    expect(w.text()).toContain('请选择收货地址')
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRankingList, type RankRequest } from '../../src/rank/rankingList'
-import { createTaskPage, barPercent, readMissionList, type TaskRequest } from '../../src/rank/tasks'
+import { createTaskPage, barPercent, readMissionList, TaskState, type ClaimRequest, type TaskRequest } from '../../src/rank/tasks'
 import { RELOAD_DELAY_MS, SPINNER_CAP_MS } from '../../src/rank/pagedLoad'
 
 const timers = {
@@ -118,6 +118,73 @@ describe('a task category page', () => {
 
   it('reads a broken reply as an empty category', () => {
     expect(readMissionList(null)).toEqual({ list: [], finished: 0 })
-    expect(readMissionList({ list: [null, { name: 7 }], finished: '33' })).toEqual({ list: [{ name: '7', description: '', finish: '' }], finished: 33 })
+    expect(readMissionList({ list: [null, { name: 7 }], finished: '33' })).toEqual({
+      list: [{ id: '', name: '7', description: '', finish: '', reward_text: '', state: TaskState.Unknown }], finished: 33,
+    })
+  })
+
+  it.each([
+    ['the server\'s words', { reward_text: '20贝壳+10珍珠', reward_coin: 1 }, '20贝壳+10珍珠'],
+    ['shells only', { reward_coin: 20 }, '20贝壳'],
+    ['pearls only', { reward_score: '10' }, '10珍珠'],
+    ['both', { reward_coin: 20, reward_score: 10 }, '20贝壳+10珍珠'],
+    ['none', {}, ''],
+  ])('reward text: %s', (_, row, reward) => expect(readMissionList({ list: [row] }).list[0].reward_text).toBe(reward))
+})
+
+describe('claiming a task reward', () => {
+  function claimPage() {
+    const lists: TaskRequest[] = []
+    const claims: ClaimRequest[] = []
+    const toasts: string[] = []
+    const rewarded = vi.fn()
+    const page = createTaskPage({ ...timers, request: o => lists.push(o), receive: o => claims.push(o), toast: t => toasts.push(t), rewarded }, () => '1')
+    page.reload()
+    lists[0].success({ list: [
+      { id: 3, name: '每日签到', reward_text: '5贝壳', state: 1 },
+      { id: 4, name: '玩3局', reward_coin: 10, state: 0 },
+      { id: 5, name: '分享', reward_coin: 5, state: 2 },
+    ] })
+    return { page, lists, claims, toasts, rewarded }
+  }
+
+  it('claims once, shows the reward only after the server credited it, then reads the rows and balances again', () => {
+    const { page, lists, claims, toasts, rewarded } = claimPage()
+    const [done] = page.state.list
+    page.claim(done)
+    page.claim(done)
+    expect(claims.map(c => c.data)).toEqual([{ service: 'Mission.receiveReward', id: '3' }])
+    expect(page.isClaiming('3')).toBe(true)
+    expect(toasts).toEqual([])
+    claims[0].success({ coin: 105, score: 0, reward_coin: 5, reward_score: 0 })
+    expect(toasts).toEqual(['领取成功，获得5贝壳'])
+    expect(rewarded).toHaveBeenCalledTimes(1)
+    expect(lists).toHaveLength(2)
+    lists[1].success({ list: [{ id: 3, name: '每日签到', reward_text: '5贝壳', state: 2 }] })
+    expect(page.state.list[0].state).toBe(TaskState.Claimed)
+    page.claim(page.state.list[0])
+    expect(claims).toHaveLength(1)
+  })
+
+  it('sends nothing for a task not done or already claimed', () => {
+    const { page, claims } = claimPage()
+    page.claim(page.state.list[1])
+    page.claim(page.state.list[2])
+    expect(claims).toHaveLength(0)
+  })
+
+  it('a refusal ("奖励已领取") reads the rows again and credits nothing; a lost reply lets the user tap again', () => {
+    const { page, lists, claims, rewarded, toasts } = claimPage()
+    page.claim(page.state.list[0])
+    claims[0].fail?.()
+    expect(rewarded).not.toHaveBeenCalled()
+    expect(toasts).toEqual([])
+    expect(lists).toHaveLength(2)
+    lists[1].success({ list: [{ id: 3, name: '每日签到', state: 1 }] })
+    page.claim(page.state.list[0])
+    claims[1].error?.()
+    expect(page.isClaiming('3')).toBe(false)
+    page.claim(page.state.list[0])
+    expect(claims).toHaveLength(3)
   })
 })

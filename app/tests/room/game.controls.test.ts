@@ -80,9 +80,19 @@ describe('the room dialog', () => {
     expect(fx.navigateBack).not.toHaveBeenCalled()
   })
 
+  it('refuse spectators without the VIP right: refused at the tap, before any price is shown', async () => {
+    await seat('wawaji')
+    room.state.vipInfo = { can_refuse_watch: 0 }
+    sharedUi.toasts.length = 0
+    const before = fx.sentEnvelopes().length
+    room.refuseWatchTap()
+    expect(room.state.alertShow).toBe(false)
+    expect(sentSince(before)).toEqual([])
+    expect(toastTitles()).toEqual(['当前VIP等级不能使用此功能'])
+  })
+
   it.each([
     ['with the VIP right', 1, [['refuse_watch', { refuse_hour: 1 }]], []],
-    ['without it', 0, [], ['当前VIP等级不能使用此功能']],
   ])('refuse spectators %s', async (_, right, commands, toasts) => {
     await seat('wawaji')
     room.state.vipInfo = { can_refuse_watch: right }

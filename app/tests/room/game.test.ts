@@ -718,6 +718,33 @@ describe('ordering around the room record', () => {
     expect(room.state).toMatchObject({ entry: 'failed', entryError: TEXT_ENTRY_FAILED, user_coins: NaN })
   })
 
+  it('shown again, the room asks for its record and shows the balances paid in elsewhere', async () => {
+    await enter()
+    expect(room.state.user_coins).toBe(1000)
+    room.onHide()
+    room.onShow()
+    expect(fx.server.pending('Live.EnterRoom')).toBe(1)
+    fx.server.reply('Live.EnterRoom', roomRecord({ coin: 1403, score: 120 }))
+    expect(room.state).toMatchObject({ user_coins: 1403, user_scores: 120 })
+  })
+
+  it('a confirmed payment refreshes the balances at once; after leaving it asks nothing and no listener is left', async () => {
+    await enter()
+    fx.paySucc()
+    fx.server.reply('Live.EnterRoom', roomRecord({ coin: 1885 }))
+    expect(room.state.user_coins).toBe(1885)
+    // A coin inserted while the refresh was under way is newer than the reply.
+    fx.paySucc()
+    push('on_insert_coins', { user_coins: 1875 })
+    fx.server.reply('Live.EnterRoom', roomRecord({ coin: 1885 }))
+    expect(room.state.user_coins).toBe(1875)
+    room.onUnload()
+    expect(fx.paySuccListeners()).toBe(0)
+    const asked = fx.server.count('Live.EnterRoom')
+    fx.paySucc()
+    expect(fx.server.count('Live.EnterRoom')).toBe(asked)
+  })
+
   it('a room record missing balances keeps the ones shown', async () => {
     await enter()
     room.enterRoom()

@@ -156,6 +156,10 @@ export interface RoomFixture {
   requestAndroidPermission: ReturnType<typeof vi.fn>
   setUserInfo: ReturnType<typeof vi.fn>
   whenConfigured: ReturnType<typeof vi.fn>
+  /** Raises the app's "paySucc" as a confirmed payment does. */
+  paySucc(): void
+  /** Listeners on "paySucc" still attached. */
+  paySuccListeners(): number
 }
 
 /**
@@ -167,6 +171,7 @@ export function roomFixture(options: { platform?: 'android' | 'ios' } = {}): Roo
   setSocketFactory(() => { const c = fakeConnection(); conns.push(c); return c })
   const server = fakeServer(sharedUi)
   const video = fakeVideo()
+  const payListeners = new Set<() => void>()
   const fx = {
     navigateBack: vi.fn(async () => undefined),
     openWebView: vi.fn(),
@@ -182,6 +187,8 @@ export function roomFixture(options: { platform?: 'android' | 'ios' } = {}): Roo
     server,
     video,
     conns,
+    paySucc: () => { for (const fn of [...payListeners]) fn() },
+    paySuccListeners: () => payListeners.size,
     conn: () => conns[conns.length - 1],
     sent: () => conns.flatMap(c => c.emitted.map(e => e.method)),
     sentEnvelopes: () => conns.flatMap(c => c.emitted),
@@ -207,6 +214,7 @@ export function roomFixture(options: { platform?: 'android' | 'ios' } = {}): Roo
       },
       whenConfigured: fx.whenConfigured,
       dateFormat,
+      onPaySucc: listener => { payListeners.add(listener); return () => { payListeners.delete(listener) } },
       timers: {
         now: () => Date.now(),
         setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -57,7 +57,7 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('spectators', () => {
   it('refuseWatchTap and canWatchTap open the room dialog with their texts', () => {
-    const { room, actions } = rig()
+    const { room, actions } = rig({ vipInfo: { can_refuse_watch: 1 } })
     actions.refuseWatchTap()
     expect(room).toMatchObject({
       alertShow: true, alertType: 'refuseWatch', alertFalseText: '取消', alertTrueText: '拒绝围观',
@@ -68,13 +68,24 @@ describe('spectators', () => {
   })
 
   it('the refusal dialog shows the configured price when the room was made before the configuration came', () => {
-    const { room, actions, deps } = rig({ refuseWatchScore: 0 })
+    const { room, actions, deps } = rig({ refuseWatchScore: 0, vipInfo: { can_refuse_watch: 1 } })
     actions.refuseWatchTap()
     expect(room.alertContent).toBe('0珍珠兑换30分钟拒绝围观，拒绝围观后，其他用户将无法观看您在游戏。')
     deps.config.refuse_one_hour_score = '50'
     actions.refuseWatchTap()
     expect(room.alertContent).toBe('50珍珠兑换30分钟拒绝围观，拒绝围观后，其他用户将无法观看您在游戏。')
     expect(room.refuseWatchScore).toBe('50')
+  })
+
+  it.each([
+    ['no right', { can_refuse_watch: 0 }],
+    ['no VIP record yet', {}],
+  ])('without the right (%s) the tap is refused at once: no price is asked for', (_, vipInfo) => {
+    const { room, actions, ui } = rig({ vipInfo })
+    expect(actions.canRefuseWatch()).toBe(false)
+    actions.refuseWatchTap()
+    expect(room.alertShow).toBe(false)
+    expect(ui.toasts).toEqual([{ title: '当前VIP等级不能使用此功能', duration: 4000 }])
   })
 
   it.each([

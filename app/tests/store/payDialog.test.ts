@@ -185,6 +185,20 @@ describe('purchase kind', () => {
     expect(requests()).toEqual([{ service: 'Charge.CreateOrder', chargeid: '11', pay_type: 2, buy_type: 1, touid: '7' }])
   })
 
+  it('a payment from a group\'s row names that group; the same item bought at once names none', async () => {
+    const { dialog, sent } = await setup()
+    dialog.open(1, item({ can_collage: 1, groupid: '42' }))
+    dialog.pay()
+    dialog.confirmGroup()
+    await vi.runAllTimersAsync()
+    expect(sent('Charge.CreateOrder').at(-1)).toMatchObject({ buy_type: 1, groupid: '42' })
+    const again = await setup()
+    again.dialog.open(0, item({ can_collage: 1, groupid: '42' }))
+    again.dialog.pay()
+    await vi.runAllTimersAsync()
+    expect(again.sent('Charge.CreateOrder').at(-1)).not.toHaveProperty('groupid')
+  })
+
   it('opens the group buy rules from the configuration', async () => {
     const { dialog, deps } = await setup()
     dialog.openGroupRules()

@@ -40,8 +40,29 @@ describe('group order', () => {
     expect(groups).toHaveLength(1)
     const [g] = groups
     expect(g.uids).toEqual([])
-    expect(mostCoins(g.chargeInfo)).toBe(110)
+    // Without the server's figure: 60 + 10 for each of the 4 other members.
+    expect(mostCoins(g.chargeInfo)).toBe(100)
+    expect(g.max_coin).toBe(100)
     expect(progressText(g)).toBe('0/5')
+  })
+
+  it.each([
+    // The 158-shell row of a 3-member group with a 15-shell bonus: a full group credits 188 each, not 203.
+    ['the rule the server credits by', { coin: 158, collage_num: 3, collage_coin: 15 }, 188],
+    ['a one-member group pays only the item', { coin: 60, collage_num: 1, collage_coin: 10 }, 60],
+    ['no group size known: no bonus', { coin: 60, collage_num: 0, collage_coin: 10 }, 60],
+  ])('"最高可得" by %s', (_, item, most) => expect(mostCoins(item)).toBe(most))
+
+  it('takes the payout, the members and "我的团" from the server when it sends them, and remembers the group id', () => {
+    const [mine, other] = orderGroups([
+      { id: 41, uids: [1], members: 2, max_coin: 188, hasme: 0, chargeInfo: charge({ id: 5, coin: 158, collage_num: 3, collage_coin: 15 }) },
+      // Paid a moment ago: the member list may not name the caller yet, the flag does.
+      { id: 42, uids: [1], members: 2, max_coin: 188, hasme: 1, chargeInfo: charge({ id: 5, coin: 158, collage_num: 3, collage_coin: 15 }) },
+    ], '7')
+    expect(mine).toMatchObject({ id: '42', hasme: true, max_coin: 188, members: 2 })
+    expect(mine.chargeInfo.groupid).toBe('42')
+    expect(progressText(mine)).toBe('2/3')
+    expect(other).toMatchObject({ id: '41', hasme: false })
   })
 })
 

@@ -39,7 +39,7 @@ vi.mock('../../src/app/lifecycle', async () => {
 })
 
 import {
-  CODE_WAIT_S, QQGroup, RANDOM_ALPHABET, TEXT_GET_CODE, TEXT_NO_QQ, compare, dateFormat, desensitization, gameRoomURL,
+  CODE_WAIT_S, QQGroup, RANDOM_ALPHABET, TEXT_GET_CODE, TEXT_NO_QQ, compare, dateFormat, desensitization, hallDateFormat, gameRoomURL,
   goGameRoom, goWebView, randomString, readWebViewAddress, service, useCodeCountdown, webViewURL,
 } from '../../src/utils/util'
 import { bindNavigation, type Navigation } from '../../src/platform/navigation'
@@ -239,6 +239,13 @@ describe('dateFormat', () => {
   it('leaves the pattern as it is for a date that is not one', () => {
     expect(dateFormat('YYYY/mm/dd', 'not a date')).toBe('YYYY/mm/dd')
   })
+
+  // Whatever the phone's zone, the room clock reads the hall's (Shanghai) time, like the server's bill times.
+  it.each([
+    ['midday UTC is evening in Shanghai', Date.UTC(2024, 1, 3, 12, 0, 7), '2024/02/03 20:00:07'],
+    ['16:30 UTC is already the next day', Date.UTC(2024, 11, 31, 16, 30, 0), '2025/01/01 00:30:00'],
+    ['the zone does not move in summer', Date.UTC(2024, 6, 1, 0, 0, 0), '2024/07/01 08:00:00'],
+  ])('hallDateFormat: %s', (_, ms, expected) => expect(hallDateFormat('YYYY/mm/dd HH:MM:SS', ms)).toBe(expected))
 })
 
 describe('compare, randomString, desensitization', () => {

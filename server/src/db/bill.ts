@@ -26,9 +26,10 @@ export interface CoinBillRow {
   created_at: number
 }
 
-export interface ChargeBillRow { id: number; name: string; money: string; coin: number; created_at: number }
+/** `status` 1 credited; 0 a paid group buy whose group has not formed yet (no shells so far). */
+export interface ChargeBillRow { id: number; name: string; money: string; coin: number; status: number; created_at: number }
 
-/** A charge the provider has paid. */
+/** A charge the provider has paid and its shells credited. */
 const PAID = 1
 
 export async function gameRecordsPage(db: Db, uid: number, page: PageWindow): Promise<GameBillRow[]> {
@@ -55,8 +56,10 @@ export async function coinRecordsPage(db: Db, uid: number, page: PageWindow): Pr
 
 export async function paidChargesPage(db: Db, uid: number, page: PageWindow): Promise<ChargeBillRow[]> {
   return db.selectFrom('charges')
-    .select(['id', 'name', 'money', 'coin', 'created_at'])
-    .where('uid', '=', uid).where('status', '=', PAID)
+    .select(['id', 'name', 'money', 'coin', 'status', 'created_at'])
+    .where('uid', '=', uid)
+    // Pending rows are listed only for orders actually paid (a group buy waiting): they carry their order.
+    .where(eb => eb.or([eb('status', '=', PAID), eb('order_id', 'is not', null)]))
     .orderBy('created_at', 'desc').orderBy('id', 'desc')
     .limit(page.limit).offset(page.offset)
     .execute()

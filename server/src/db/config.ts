@@ -7,7 +7,18 @@ import type { Db } from './index'
 
 export interface ConfigEntry { key: string; value: string }
 
-export interface VipLevelRow { level: number; name: string; vip_give: number; can_send_msg: number; can_refuse_watch: number }
+export interface VipLevelRow {
+  level: number
+  name: string
+  vip_give: number
+  can_send_msg: number
+  can_refuse_watch: number
+  /** Sum of paid recharges (fen) that reaches the level. */
+  threshold_cents: number
+}
+
+/** What a level allows, without how it is reached. */
+export type VipRights = Omit<VipLevelRow, 'threshold_cents'>
 
 export interface BannerRow { id: number; slide_pic: string; slide_url: string }
 
@@ -33,13 +44,21 @@ export async function setConfigValue(db: Db, key: string, value: string): Promis
  * The rights of a VIP level: those of the highest level defined at or below it, so a level between two
  * defined ones keeps the lower one's rights. Undefined when none is defined that low.
  */
-export async function vipLevelAtMost(db: Db, level: number): Promise<VipLevelRow | undefined> {
+export async function vipLevelAtMost(db: Db, level: number): Promise<VipRights | undefined> {
   return db.selectFrom('vip_levels')
     .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch'])
     .where('level', '<=', level)
     .orderBy('level', 'desc')
     .limit(1)
     .executeTakeFirst()
+}
+
+/** Every VIP level, lowest first. */
+export async function vipLevels(db: Db): Promise<VipLevelRow[]> {
+  return db.selectFrom('vip_levels')
+    .select(['level', 'name', 'vip_give', 'can_send_msg', 'can_refuse_watch', 'threshold_cents'])
+    .orderBy('level')
+    .execute()
 }
 
 /** A channel's banners in their order. */

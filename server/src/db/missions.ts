@@ -6,7 +6,15 @@ export type MissionMeasure = 'games' | 'pearls' | 'recharge' | 'signin' | 'share
 export type MissionPeriod = 'day' | 'all'
 
 export interface MissionCatRow { cid: number; cat_name: string }
-export interface MissionRow { id: number; name: string; description: string; measure: MissionMeasure; target: number }
+export interface MissionRow {
+  id: number
+  name: string
+  description: string
+  measure: MissionMeasure
+  target: number
+  reward_coin: number
+  reward_score: number
+}
 
 /** What a category counts: times in [from, to), and the day-numbered records from day `fromDay` on. */
 export interface MissionWindow { from: number; to: number; fromDay: number }
@@ -25,9 +33,37 @@ export async function missionPeriodOf(db: Db, cid: number): Promise<MissionPerio
 }
 
 export async function missionsOf(db: Db, cid: number): Promise<MissionRow[]> {
-  const rows = await db.selectFrom('missions').select(['id', 'name', 'description', 'measure', 'target'])
+  const rows = await db.selectFrom('missions').select(['id', 'name', 'description', 'measure', 'target', 'reward_coin', 'reward_score'])
     .where('cid', '=', cid).orderBy('sort').orderBy('id').execute()
   return rows as MissionRow[]
+}
+
+/** A task with its category's period; undefined for no such task. */
+export async function missionById(db: Db, id: number): Promise<(MissionRow & { cid: number; period: MissionPeriod }) | undefined> {
+  const row = await db.selectFrom('missions as m').innerJoin('mission_cats as c', 'c.cid', 'm.cid')
+    .select(['m.id', 'm.cid', 'm.name', 'm.description', 'm.measure', 'm.target', 'm.reward_coin', 'm.reward_score', 'c.period'])
+    .where('m.id', '=', id).executeTakeFirst()
+  return row as (MissionRow & { cid: number; period: MissionPeriod }) | undefined
+}
+
+/** The tasks of these ids the user has claimed in the period `dayIndex` names (a day, or 0 for all time). */
+export async function claimedMissions(db: Db, uid: number, ids: number[], dayIndex: number): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('mission_claims').select('mission_id')
+    .where('uid', '=', uid).where('mission_id', 'in', ids).where('day_index', '=', dayIndex)
+    .execute()
+  return new Set(rows.map(r => r.mission_id))
+}
+
+export interface MissionClaim { uid: number; mission_id: number; day_index: number; coin: number; score: number; created_at: number }
+
+/** Records a claim; false when this task's reward for the period was claimed before (at once or earlier). */
+export async function claimMission(db: Db, claim: MissionClaim): Promise<boolean> {
+  const row = await db.insertInto('mission_claims').values(claim)
+    .onConflict(oc => oc.columns(['uid', 'mission_id', 'day_index']).doNothing())
+    .returning('uid')
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 function settledGames(db: Db, uid: number, w: MissionWindow) {

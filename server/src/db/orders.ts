@@ -21,6 +21,9 @@ export interface RechargeItemRow {
   week_days: number
   sort: number
   on_sale: number
+  /** 'day' once per Shanghai day per account, 'once' once per account, '' no limit. */
+  buy_limit: string
+  week_daily_coin: number
 }
 
 export type OrderStatus = 'pending' | 'paid'
@@ -37,6 +40,7 @@ export interface OrderRow {
   provider: string | null
   trade_no: string | null
   group_id: number | null
+  wanted_group_id?: number | null
   credited_coin: number | null
   created_at: number
   paid_at: number | null
@@ -81,6 +85,8 @@ export interface NewOrder {
   pay_type: number
   buy_type: number
   created_at: number
+  /** A group buy's chosen group, joined when the payment arrives if it still takes members. */
+  wanted_group_id?: number | null
 }
 
 export async function chargeOrder(db: Db, orderno: string): Promise<OrderRow | undefined> {
@@ -181,14 +187,57 @@ export async function groupsOpenInTime(db: Db, now: number): Promise<GroupRow[]>
     .execute() as GroupRow[]
 }
 
+/** Paid orders of an item by a user since `since` (ms); what a purchase limit counts. */
+export async function paidOrdersOfItem(db: Db, uid: number, itemId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('charge_orders').select(eb => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid).where('item_id', '=', itemId).where('status', '=', 'paid').where('paid_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** For each item, the last time the user paid for it (ms); items never paid are absent. */
+export async function lastPaidByItem(db: Db, uid: number): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('charge_orders').select(['item_id', eb => eb.fn.max<number>('paid_at').as('at')])
+    .where('uid', '=', uid).where('status', '=', 'paid').groupBy('item_id')
+    .execute()
+  return new Map(rows.map(r => [r.item_id, Number(r.at)]))
+}
+
+/** Everything the user has paid for recharges, in fen: what VIP levels are reached by. */
+export async function paidTotalCents(db: Db, uid: number): Promise<number> {
+  const row = await db.selectFrom('charge_orders').select(eb => eb.fn.coalesce(eb.fn.sum<number>('money_cents'), eb.lit(0)).as('v'))
+    .where('uid', '=', uid).where('status', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  return Number(row.v)
+}
+
+/** The caller's paid order in a group, if any. */
+export async function memberOrder(db: Db, groupId: number, uid: number): Promise<OrderRow | undefined> {
+  return await db.selectFrom('charge_orders').selectAll()
+    .where('group_id', '=', groupId).where('uid', '=', uid).where('status', '=', 'paid')
+    .executeTakeFirst() as OrderRow | undefined
+}
+
 // ---------------------------------------------------------------------------------------------
 // Recharge records and week cards
 
-export interface NewCharge { uid: number; name: string; money: string; coin: number; created_at: number }
+export interface NewCharge { uid: number; name: string; money: string; coin: number; created_at: number; order_id?: number }
 
-/** The recharge record the bill lists: one per credited order. */
-export async function insertCharge(db: Db, charge: NewCharge): Promise<void> {
-  await db.insertInto('charges').values({ ...charge, status: 1 }).execute()
+/** Recharge record states: a paid group buy waiting for its group, and a credited recharge. */
+export const CHARGE_PENDING = 0
+export const CHARGE_PAID = 1
+
+/**
+ * The recharge record the bill lists, one per order: credited, or (a group buy) pending until its group forms.
+ * Crediting an order whose pending row exists turns that row into the credited one.
+ */
+export async function insertCharge(db: Db, charge: NewCharge, status = CHARGE_PAID): Promise<void> {
+  if (charge.order_id !== undefined && status === CHARGE_PAID) {
+    const r = await db.updateTable('charges').set({ status, coin: charge.coin, created_at: charge.created_at })
+      .where('order_id', '=', charge.order_id).executeTakeFirst()
+    if (Number(r.numUpdatedRows) > 0) return
+  }
+  await db.insertInto('charges').values({ ...charge, order_id: charge.order_id ?? null, status }).execute()
 }
 
 /** When the user's week card ends, in seconds; 0 for none. */
@@ -201,4 +250,44 @@ export async function setWeekCardEnd(db: Db, uid: number, endsAt: number): Promi
   await db.insertInto('week_cards').values({ uid, ends_at: endsAt })
     .onConflict(oc => oc.column('uid').doUpdateSet({ ends_at: endsAt }))
     .execute()
+}
+
+export interface WeekCardRow { uid: number; ends_at: number; daily_coin: number; from_day: number }
+
+export async function weekCard(db: Db, uid: number): Promise<WeekCardRow | undefined> {
+  return db.selectFrom('week_cards').select(['uid', 'ends_at', 'daily_coin', 'from_day']).where('uid', '=', uid).executeTakeFirst()
+}
+
+/** Sets a user's card: its end (seconds), its daily shells and the first day those are paid. */
+export async function setWeekCard(db: Db, card: WeekCardRow): Promise<void> {
+  const { ends_at, daily_coin, from_day } = card
+  await db.insertInto('week_cards').values(card)
+    .onConflict(oc => oc.column('uid').doUpdateSet({ ends_at, daily_coin, from_day }))
+    .execute()
+}
+
+/** Cards paying shells that still ran at `dayStartSeconds` or later: the ones a sweep may owe a day to. */
+export async function weekCardsRunningSince(db: Db, dayStartSeconds: number): Promise<WeekCardRow[]> {
+  return db.selectFrom('week_cards').select(['uid', 'ends_at', 'daily_coin', 'from_day'])
+    .where('daily_coin', '>', 0).where('ends_at', '>', dayStartSeconds)
+    .orderBy('uid').execute()
+}
+
+/** Records a card's payout for a day; false when that day was paid before (by any process). */
+export async function claimWeekCardDay(db: Db, uid: number, dayIndex: number, coin: number, now: number): Promise<boolean> {
+  const r = await db.insertInto('week_card_payouts').values({ uid, day_index: dayIndex, coin, created_at: now })
+    .onConflict(oc => oc.columns(['uid', 'day_index']).doNothing())
+    .returning('uid')
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+/** The days from `fromDay` on that the user's card has been paid. */
+export async function weekCardPaidDays(db: Db, uid: number, fromDay: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('week_card_payouts').select('day_index').where('uid', '=', uid).where('day_index', '>=', fromDay).execute()
+  return new Set(rows.map(r => r.day_index))
+}
+
+export async function weekCardPaidDay(db: Db, uid: number, dayIndex: number): Promise<boolean> {
+  return (await db.selectFrom('week_card_payouts').select('uid').where('uid', '=', uid).where('day_index', '=', dayIndex).executeTakeFirst()) !== undefined
 }

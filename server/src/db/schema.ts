@@ -62,6 +62,7 @@ export interface ChargeOrdersTable {
   created_at: number
   paid_at: Defaulted<number | null>
   credited_at: Defaulted<number | null>
+  wanted_group_id: Defaulted<number | null>
 }
 
 export interface ChargesTable {
@@ -72,6 +73,7 @@ export interface ChargesTable {
   coin: number
   status: Defaulted<number>
   created_at: number
+  order_id: Defaulted<number | null>
 }
 
 export interface CoinRecordsTable {
@@ -188,6 +190,15 @@ export interface MissionCatsTable {
   sort: Defaulted<number>
 }
 
+export interface MissionClaimsTable {
+  uid: number
+  mission_id: number
+  day_index: number
+  coin: number
+  score: number
+  created_at: number
+}
+
 export interface MissionsTable {
   id: Generated<number>
   cid: number
@@ -196,6 +207,8 @@ export interface MissionsTable {
   measure: string
   target: number
   sort: Defaulted<number>
+  reward_coin: Defaulted<number>
+  reward_score: Defaulted<number>
 }
 
 export interface RankBoardsTable {
@@ -233,6 +246,8 @@ export interface RechargeItemsTable {
   week_days: Defaulted<number>
   sort: Defaulted<number>
   on_sale: Defaulted<number>
+  buy_limit: Defaulted<string>
+  week_daily_coin: Defaulted<number>
 }
 
 export interface RewardScreenshotsTable {
@@ -394,6 +409,7 @@ export interface VipLevelsTable {
   vip_give: Defaulted<number>
   can_send_msg: Defaulted<number>
   can_refuse_watch: Defaulted<number>
+  threshold_cents: Defaulted<number>
 }
 
 export interface VouchersTable {
@@ -408,9 +424,18 @@ export interface VouchersTable {
   order_id: Defaulted<number | null>
 }
 
+export interface WeekCardPayoutsTable {
+  uid: number
+  day_index: number
+  coin: number
+  created_at: number
+}
+
 export interface WeekCardsTable {
   uid: Generated<number>
   ends_at: number
+  daily_coin: Defaulted<number>
+  from_day: Defaulted<number>
 }
 
 export interface WxIdentitiesTable {
@@ -449,6 +474,7 @@ export interface Tables {
   malfunctions: MalfunctionsTable
   messages: MessagesTable
   mission_cats: MissionCatsTable
+  mission_claims: MissionClaimsTable
   missions: MissionsTable
   rank_boards: RankBoardsTable
   rank_likes: RankLikesTable
@@ -469,6 +495,7 @@ export interface Tables {
   users: UsersTable
   vip_levels: VipLevelsTable
   vouchers: VouchersTable
+  week_card_payouts: WeekCardPayoutsTable
   week_cards: WeekCardsTable
   wx_identities: WxIdentitiesTable
   wx_tokens: WxTokensTable

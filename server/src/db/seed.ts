@@ -49,10 +49,10 @@ export const DEFAULT_CONFIG: Record<string, string> = {
 const CATEGORIES: Array<[number, string]> = [[1, '推荐'], [2, '娃娃机'], [3, '推币机'], [4, '跳跳球'], [5, '捕鱼'], [6, '财神/宝石']]
 const CATEGORY_OF: Record<string, number> = { wawaji: 2, pc: 3, ttq: 4, buyu: 5, caishen: 6, baoshi: 6 }
 
-const VIP_LEVELS: Array<[number, string, number, number, number]> = [
-  // level, name, vip_give %, can_send_msg, can_refuse_watch
-  [0, '普通玩家', 0, 1, 0], [1, 'VIP1', 2, 1, 0], [2, 'VIP2', 4, 1, 1], [3, 'VIP3', 6, 1, 1],
-  [4, 'VIP4', 8, 1, 1], [5, 'VIP5', 10, 1, 1], [6, 'VIP6', 15, 1, 1],
+const VIP_LEVELS: Array<[number, string, number, number, number, number]> = [
+  // level, name, vip_give %, can_send_msg, can_refuse_watch, paid recharges (fen) that reach it
+  [0, '普通玩家', 0, 1, 0, 0], [1, 'VIP1', 2, 1, 0, 1000], [2, 'VIP2', 4, 1, 1, 10000], [3, 'VIP3', 6, 1, 1, 50000],
+  [4, 'VIP4', 8, 1, 1, 100000], [5, 'VIP5', 10, 1, 1, 300000], [6, 'VIP6', 15, 1, 1, 500000],
 ]
 
 export interface SeedRoom {
@@ -158,7 +158,7 @@ export async function seedDb(root: Db, now = Date.now()): Promise<void> {
     const addCategory = statement(db, 'INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
     for (const [i, [id, name]] of CATEGORIES.entries()) await addCategory.run(id, name, i)
 
-    const addVip = statement(db, 'INSERT INTO vip_levels (level, name, vip_give, can_send_msg, can_refuse_watch) VALUES (?, ?, ?, ?, ?)')
+    const addVip = statement(db, 'INSERT INTO vip_levels (level, name, vip_give, can_send_msg, can_refuse_watch, threshold_cents) VALUES (?, ?, ?, ?, ?, ?)')
     for (const row of VIP_LEVELS) await addVip.run(...row)
 
     const addIdentity = statement(db, 'INSERT INTO wx_identities (openid, unionid, nickname, headimgurl, sex, created_at) VALUES (?, ?, ?, ?, ?, ?)')

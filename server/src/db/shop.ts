@@ -59,3 +59,35 @@ export async function insertVoucher(db: Db, voucher: NewVoucher): Promise<number
   const row = await db.insertInto('vouchers').values({ ...voucher, use_status: 0 }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A delivered redemption as its owner follows it: what was redeemed, where it goes and how far it got. */
+export interface RedemptionRow {
+  id: number
+  goods_id: number
+  goods_name: string
+  goods_img: string
+  eq_scores: number
+  status: number
+  carrier: string
+  tracking_no: string
+  sendname: string
+  phone: string
+  address: string
+  detail_address: string
+  created_at: number
+  shipped_at: number | null
+  received_at: number | null
+}
+
+/** A page of the user's delivered redemptions, newest first. */
+export async function redemptionsPage(db: Db, uid: number, limit: number, offset: number): Promise<RedemptionRow[]> {
+  return db.selectFrom('shop_orders as o').leftJoin('goods as g', 'g.id', 'o.goods_id')
+    .select(eb => [
+      'o.id', 'o.goods_id', 'o.goods_name', eb.fn.coalesce('g.cover_img', eb.val('')).as('goods_img'), 'o.eq_scores', 'o.status',
+      'o.carrier', 'o.tracking_no', 'o.sendname', 'o.phone', 'o.address', 'o.detail_address', 'o.created_at', 'o.shipped_at', 'o.received_at',
+    ])
+    .where('o.uid', '=', uid).where('o.need_address', '=', 1)
+    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+    .limit(limit).offset(offset)
+    .execute()
+}

@@ -90,6 +90,15 @@ export async function getUserByOpenid(db: Db, openid: string): Promise<UserRow |
   return await db.selectFrom('users').selectAll().where('wx_openid', '=', openid).executeTakeFirst() as UserRow | undefined
 }
 
+/** The hall's picture for an account that has none of its own (the server's own art, served in every mode). */
+export const DEFAULT_AVATAR = '/_dev/avatars/0.svg'
+
+/** Raises a user's VIP level to `level`; never lowers it (an operator may have granted a higher one). */
+export async function raiseVipLevel(db: Db, uid: number, level: number): Promise<boolean> {
+  const r = await db.updateTable('users').set({ vip_level: level }).where('id', '=', uid).where('vip_level', '<', level).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
 /**
  * Creates a user. Starting shells and pearls are booked through the ledger so that every balance
  * has its coin_records rows. Run inside the caller's transaction.
@@ -105,6 +114,9 @@ export async function createUser(db: Db, fields: NewUser, now: number, grantActi
     invite_code: await newInviteCode(db),
     created_at: now,
   }
+  // Every account shows a picture, so a player without one of their own never looks like an empty seat.
+  if (!row.avatar) row.avatar = DEFAULT_AVATAR
+  if (!row.head_photo) row.head_photo = row.avatar
   const { id } = await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
   if (!row.user_nicename) await db.updateTable('users').set({ user_nicename: `玩家${id}` }).where('id', '=', id).execute()
   if (coin > 0 || score > 0) await moveBalance(db, { uid: id, coin, score, action_name: grantAction, now })

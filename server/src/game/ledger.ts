@@ -2,6 +2,7 @@ import { transaction, type Db } from '../db/index'
 import type { Clock } from './clock'
 import { sessionUid } from '../db/sessions'
 import { balancesOf } from '../db/users'
+import { youthPlayRefusal } from '../db/youth'
 import { configValue, vipLevelAtMost } from '../db/config'
 import {
   holdColumns, holdsFence, newestRoomId, roomPlayerUid, roomRecord, roomRecords, roomSim, roomTake, roomTakes, saveHoldColumns,
@@ -94,6 +95,7 @@ export function createLedger(db: Db, clock: Clock) {
     uidOfToken: (token: unknown): Promise<number | undefined> => sessionUid(db, token, clock.now()),
     user: (uid: number): Promise<UserProfile | undefined> => playerProfile(db, uid),
     balances: async (uid: number): Promise<Balances> => (await balancesOf(db, uid)) ?? { coin: 0, score: 0 },
+    youthRefusal: (uid: number): Promise<string | undefined> => youthPlayRefusal(db, uid, clock.now()),
     rooms: (): Promise<RoomRow[]> => roomRecords(db),
     room: (id: number): Promise<RoomRow | undefined> => roomRecord(db, id),
     newestRoomId: (): Promise<number> => newestRoomId(db),

@@ -22,6 +22,8 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     const blocked = await seatBlocked(uid)
     if (blocked) return refusal(Code.Conflict, blocked)
     if ((await hall.playingRoomOf(uid, id)) !== undefined) return refusal(Code.Conflict, '你正在其他房间游戏中')
+    const youth = await ledger.youthRefusal(uid)
+    if (youth) return refusal(Code.Forbidden, youth)
     if ((await ledger.balances(uid)).coin < s.record.coin) return refusal(Code.NotEnough, '贝壳不足，请先充值')
     if (!queue.includes(uid)) queue.push(uid)
     s.announced.delete(uid)

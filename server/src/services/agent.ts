@@ -1,6 +1,7 @@
 import type { Db } from '../db/index'
 import { configValue } from '../db/config'
 import { addInvitation, claimInviterReward, markInvited, userIdByInviteCode } from '../db/invites'
+import { postSystemMessage } from '../db/messages'
 import { moveBalance } from '../db/users'
 import { Refusal, service, type ServiceTable } from './types'
 import { fieldsSchema, required } from './support/schema'
@@ -23,6 +24,7 @@ export async function rewardInviter(db: Db, inviteeUid: number, now: number): Pr
   if (inviter === undefined) return false
   const coin = await configCoin(db, 'invite_coin')
   if (coin > 0) await moveBalance(db, { uid: inviter, coin, action_name: INVITER_ACTION, now })
+  if (coin > 0) await postSystemMessage(db, inviter, '邀请奖励', `你邀请的好友完成了首次充值，奖励${coin}贝壳已到账`, now)
   return true
 }
 

@@ -1,8 +1,12 @@
 import type { Db } from '../db/index'
-import { chargeOrder, insertChargeOrder, rechargeItem, rechargeItemsOnSale, weekCardEnd, type OrderRow, type RechargeItemRow } from '../db/orders'
+import { chargeGroup, chargeOrder, insertChargeOrder, rechargeItem, rechargeItemsOnSale, weekCard, type OrderRow, type RechargeItemRow } from '../db/orders'
 import { CODE, Refusal, service, type ServiceTable, type Settings } from './types'
 import { fieldsSchema, id, required, text, whole } from './support/schema'
-import { BuyType, creditOrder, newOrderNo, openGroups, readDevReceipt, settleDueGroups, signOrder, yuan, type CreditStatus } from './support/payments'
+import {
+  boughtOut, BuyType, creditOrder, groupPayout, newOrderNo, openGroups, purchaseLimitRefusal, readDevReceipt, settleDueGroups, signOrder, yuan,
+  type CreditStatus,
+} from './support/payments'
+import { weekCardPaidToday } from './support/weekCards'
 
 /** Payment methods the app sends as `pay_type`. */
 export const PayType = { Alipay: 1, WechatPay: 2, AppleIap: 3, WebAlipay: 7, WebWechat: 8 } as const
@@ -17,18 +21,23 @@ const DEV_WECHAT_PARTNER_ID = '1900000109'
 export const TEXT_YOUTH_MODE = '青少年模式下无法充值'
 export const TEXT_NO_GROUP = '此商品不支持组团购买'
 
-/** A recharge item as the app reads it. */
-export function itemRecord(item: RechargeItemRow): Record<string, unknown> {
+/**
+ * A recharge item as the app reads it. `limitText` is the refusal a new order of it would get from this user
+ * now ('' when it may be bought): the grid greys such an item as bought out.
+ */
+export function itemRecord(item: RechargeItemRow, limitText = ''): Record<string, unknown> {
   return {
     id: item.id, type: item.type, name: item.name, coin: item.coin, money: yuan(item.money_cents), short_desc: item.short_desc,
     product_id: item.product_id, can_collage: item.can_collage, collage_num: item.collage_num, collage_coin: item.collage_coin,
-    collage_time: item.collage_time, is_week: item.week_days > 0 ? 1 : 0,
+    collage_time: item.collage_time, is_week: item.week_days > 0 ? 1 : 0, week_days: item.week_days, week_daily_coin: item.week_daily_coin,
+    buy_limit: item.buy_limit, bought_out: limitText ? 1 : 0, limit_text: limitText,
   }
 }
 
-async function itemsOnSale(db: Db, withWeekCards: boolean): Promise<Record<string, unknown>[]> {
-  const rows = await rechargeItemsOnSale(db)
-  return rows.filter(r => withWeekCards || r.week_days === 0).map(itemRecord)
+async function itemsOnSale(db: Db, uid: number, now: number, withWeekCards: boolean): Promise<Record<string, unknown>[]> {
+  const rows = (await rechargeItemsOnSale(db)).filter(r => withWeekCards || r.week_days === 0)
+  const out = await boughtOut(db, uid, rows, now)
+  return rows.map(r => itemRecord(r, out.get(r.id)))
 }
 
 /** What the app needs to start the platform payment of a new order. */
@@ -73,25 +82,40 @@ export const chargeServices: ServiceTable = {
   'User.GetBalance': service({
     auth: true,
     async run({ db, uid, now }) {
-      const ends = await weekCardEnd(db, uid)
-      const is_week = ends > Math.floor(now() / 1000) ? 1 : 0
-      return { list: await itemsOnSale(db, true), is_week, week_day: is_week ? ends : 0 }
+      const t = now()
+      const card = await weekCard(db, uid)
+      const is_week = card && card.ends_at > Math.floor(t / 1000) ? 1 : 0
+      return {
+        list: await itemsOnSale(db, uid, t, true),
+        is_week,
+        week_day: is_week ? card!.ends_at : 0,
+        week_daily_coin: is_week ? card!.daily_coin : 0,
+        week_paid_today: is_week && await weekCardPaidToday(db, uid, t) ? 1 : 0,
+      }
     },
   }),
 
   // The page opened from a room sells shells only: week cards are bought in the service centre.
   'User.GetBalance2': service({
     auth: true,
-    run: async ({ db }) => ({ list: await itemsOnSale(db, false) }),
+    run: async ({ db, uid, now }) => ({ list: await itemsOnSale(db, uid, now(), false) }),
   }),
 
+  // Each group carries what the server will pay its members (`max_coin` when full, `now_coin` at its size now),
+  // so the row promises exactly the payout rule of the settlement.
   'User.getCollageList': service({
     auth: true,
     writes: true,
-    async run({ db, now }) {
-      await settleDueGroups(db, now())
-      return (await openGroups(db, now())).map(g => ({
-        id: g.id, uids: g.uids.map(String), addtime: Math.floor(g.opened_at / 1000), chargeInfo: itemRecord(g.item),
+    async run({ db, uid, now }) {
+      const t = now()
+      await settleDueGroups(db, t)
+      const groups = await openGroups(db, t)
+      const limits = await boughtOut(db, uid, groups.map(g => g.item), t)
+      return groups.map(g => ({
+        id: g.id, uids: g.uids.map(String), addtime: Math.floor(g.opened_at / 1000), chargeInfo: itemRecord(g.item, limits.get(g.item.id)),
+        members: g.uids.length, collage_num: g.item.collage_num, ends_at: Math.floor(g.ends_at / 1000),
+        max_coin: groupPayout(g.item, g.item.collage_num), now_coin: groupPayout(g.item, g.uids.length),
+        hasme: g.uids.includes(uid) ? 1 : 0, my_orderno: g.orders.find(o => o.uid === uid)?.orderno ?? '',
       }))
     },
   }),
@@ -99,7 +123,7 @@ export const chargeServices: ServiceTable = {
   'Charge.CreateOrder': service({
     auth: true,
     writes: true,
-    fields: fieldsSchema({ touid: text(), chargeid: id(TEXT_NO_ITEM), pay_type: whole(0), buy_type: whole(BuyType.Now) }),
+    fields: fieldsSchema({ touid: text(), chargeid: id(TEXT_NO_ITEM), pay_type: whole(0), buy_type: whole(BuyType.Now), groupid: whole(0) }),
     async run({ db, input, uid, user, now, settings }) {
       if ((await user()).is_younger === 1) throw new Refusal(TEXT_YOUTH_MODE)
       // Shells go to the signed-in user; an order naming someone else is not taken.
@@ -111,8 +135,13 @@ export const chargeServices: ServiceTable = {
       if (buyType !== BuyType.Now && buyType !== BuyType.Group) throw new Refusal('购买方式错误', CODE.BAD_INPUT)
       if (buyType === BuyType.Group && item.can_collage !== 1) throw new Refusal(TEXT_NO_GROUP)
       const t = now()
+      const limit = await purchaseLimitRefusal(db, uid, item, t)
+      if (limit) throw new Refusal(limit)
+      // The group tapped in the list; the payment joins it if it still takes members when it arrives.
+      const group = buyType === BuyType.Group && input.groupid > 0 ? await chargeGroup(db, input.groupid) : undefined
       const order = await insertChargeOrder(db, {
         orderno: await newOrderNo(db, t), uid, item_id: item.id, money_cents: item.money_cents, pay_type: input.pay_type, buy_type: buyType, created_at: t,
+        wanted_group_id: group && group.item_id === item.id && group.status === 'open' ? group.id : null,
       })
       return orderReply(order, item, settings, t)
     },
@@ -130,12 +159,19 @@ export const chargeServices: ServiceTable = {
     async run({ db, input, uid, user }) {
       const order = await chargeOrder(db, input.orderid)
       if (!order || order.uid !== uid) throw new Refusal(TEXT_NO_ORDER, CODE.BAD_INPUT)
-      return {
+      const reply: Record<string, unknown> = {
         orderid: order.orderno,
         status: order.status === 'paid' ? ORDER_PAID : ORDER_PENDING,
         coin: order.credited_coin ?? 0,
         user_coin: (await user()).coin,
       }
+      // A group buy also says which group it joined and whether that one has formed ('open' | 'settled').
+      if (order.buy_type === BuyType.Group) {
+        const joined = order.status === 'paid' && order.group_id ? order.group_id : 0
+        reply.group_id = joined
+        reply.group_status = joined ? (await chargeGroup(db, joined))?.status ?? '' : ''
+      }
+      return reply
     },
   }),
 

@@ -6,7 +6,7 @@ import { fieldsSchema, text } from './support/schema'
 export { configValue }
 
 /** Keys of the config table that steer the server and are not part of the configuration record. */
-const SERVER_ONLY_KEYS = new Set(['ios_status', 'room_page_size', 'sign_in_rewards'])
+const SERVER_ONLY_KEYS = new Set(['ios_status', 'room_page_size', 'sign_in_rewards', 'youth_daily_minutes', 'youth_night_start', 'youth_night_end'])
 
 /** Banners of this channel when the app names none. */
 const DEFAULT_BANNER_CHANNEL = '1'

@@ -1,6 +1,7 @@
 import { configValue } from '../db/config'
 import { categories, categoryById, roomById, roomHeldBy, roomPlayedBy, roomsOfCategory, type RoomRow } from '../db/lobby'
 import type { Db } from '../db/index'
+import { youthPlayRefusal } from '../db/youth'
 import { Refusal, service, type ServiceTable } from './types'
 import { absoluteUrl } from './support/fields'
 import { fieldsSchema, id, page, text } from './support/schema'
@@ -21,6 +22,12 @@ async function getRoom(db: Db, id: number): Promise<RoomRow> {
   const room = await roomById(db, id)
   if (!room) throw new Refusal(TEXT_NO_ROOM)
   return room
+}
+
+/** Youth mode keeps its limits at the door too: no room at night or once today's time is used up. */
+async function refuseYouthPlay(db: Db, uid: number, now: number): Promise<void> {
+  const refusal = await youthPlayRefusal(db, uid, now)
+  if (refusal) throw new Refusal(refusal)
 }
 
 /** What `goGameRoom` needs of a room, plus its name. */
@@ -73,8 +80,9 @@ export const liveServices: ServiceTable = {
   'Live.CheckLive': service({
     auth: true,
     fields: fieldsSchema({ liveuid: id(TEXT_NO_ROOM) }),
-    async run({ db, input, uid }) {
+    async run({ db, input, uid, now }) {
       const room = await getRoom(db, input.liveuid)
+      await refuseYouthPlay(db, uid, now())
       const playing = await roomPlayedBy(db, uid)
       const held = await roomHeldBy(db, uid)
       return {
@@ -97,8 +105,9 @@ export const liveServices: ServiceTable = {
   'Live.EnterRoom': service({
     auth: true,
     fields: fieldsSchema({ roomId: id(TEXT_NO_ROOM) }),
-    async run({ db, input, user, now, origin }) {
+    async run({ db, input, uid, user, now, origin }) {
       const room = await getRoom(db, input.roomId)
+      await refuseYouthPlay(db, uid, now())
       const me = await user()
       const category = room.category_id === null ? undefined : await categoryById(db, room.category_id)
       const nowSeconds = Math.floor(now() / 1000)

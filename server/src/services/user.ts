@@ -1,9 +1,12 @@
-import { configValue, vipLevelAtMost } from '../db/config'
+import { configValue, vipLevelAtMost, vipLevels } from '../db/config'
+import { shareRewardTaken } from '../db/dailyRewards'
+import { paidTotalCents } from '../db/orders'
+import { youthPlayState } from '../db/youth'
 import { unreadMessageCount } from '../db/messages'
 import { lastSignIn, recordSignIn } from '../db/rewards'
 import { endUserSessions, sessionUid } from '../db/sessions'
 import { recordUpload, uploadsSince } from '../db/uploads'
-import { getUserByMobile, moveBalance, updateUser, type UserRow } from '../db/users'
+import { DEFAULT_AVATAR, getUserByMobile, moveBalance, updateUser, type UserRow } from '../db/users'
 import type { Db } from '../db/index'
 import { DAY_MS, shanghaiDayIndex } from '../lib/time'
 import { storeUploadedFile, UPLOAD_DAILY_BYTES, UPLOAD_DAILY_COUNT, UploadRefusal } from '../lib/uploads'
@@ -15,14 +18,26 @@ import {
   clearLoginFailures, consumeSmsCode, hashNewPassword, mobileField, nationCodeField, passwordField, preparedHash,
 } from './support/accounts'
 import { clearYoungerPassword } from './youth'
+import { SHARE_REWARD_COIN } from './share'
+import { yuan } from './support/payments'
 
-/** The "User.GetBaseInfo" record. */
-export async function baseInfo(db: Db, user: UserRow, origin: string): Promise<Record<string, unknown>> {
+/**
+ * The "User.GetBaseInfo" record. With `now` it also says where the user stands with youth mode's limits and
+ * whether today's share reward is taken.
+ */
+export async function baseInfo(db: Db, user: UserRow, origin: string, now?: number): Promise<Record<string, unknown>> {
   const vip = await vipLevelAtMost(db, user.vip_level) ?? { level: user.vip_level, name: '', vip_give: 0, can_send_msg: 1, can_refuse_watch: 0 }
+  const extra: Record<string, unknown> = now === undefined ? {} : {
+    youth_play: await youthPlayState(db, user.id, now, user.is_younger),
+    share_reward_coin: SHARE_REWARD_COIN,
+    share_taken: await shareRewardTaken(db, user.id, shanghaiDayIndex(now)) ? 1 : 0,
+  }
   const unread = await unreadMessageCount(db, user.id)
   return {
     id: user.id,
     avatar: absoluteUrl(origin, user.avatar),
+    // 1 while the account shows the hall's default picture rather than one of its own.
+    avatar_is_default: user.avatar === DEFAULT_AVATAR ? 1 : 0,
     head_photo: absoluteUrl(origin, user.head_photo),
     user_nicename: user.user_nicename,
     user_titlename: user.user_titlename,
@@ -41,6 +56,7 @@ export async function baseInfo(db: Db, user: UserRow, origin: string): Promise<R
     is_vip: user.vip_level > 0 ? 1 : 0,
     code: user.invite_code,
     is_invited: user.is_invited,
+    ...extra,
   }
 }
 
@@ -58,8 +74,30 @@ const UPLOAD_TYPES: readonly number[] = [1, 2]
 export const userServices: ServiceTable = {
   'User.GetBaseInfo': {
     auth: true,
-    run: async ({ db, user, origin }) => baseInfo(db, await user(), origin),
+    run: async ({ db, user, origin, now }) => baseInfo(db, await user(), origin, now()),
   },
+
+  // The VIP table and how far the user's paid recharges are from the next level.
+  'User.GetVipInfo': service({
+    auth: true,
+    async run({ db, uid, user }) {
+      const me = await user()
+      const levels = await vipLevels(db)
+      const paid = await paidTotalCents(db, uid)
+      const nextLevel = levels.find(l => l.level > me.vip_level && l.threshold_cents > paid)
+      return {
+        vip_level: me.vip_level,
+        show_level: me.show_level,
+        paid_total: yuan(paid),
+        next_level: nextLevel?.level ?? 0,
+        next_need: yuan(nextLevel ? nextLevel.threshold_cents - paid : 0),
+        list: levels.map(l => ({
+          level: l.level, name: l.name, threshold: yuan(l.threshold_cents), vip_give: l.vip_give,
+          can_send_msg: l.can_send_msg, can_refuse_watch: l.can_refuse_watch,
+        })),
+      }
+    },
+  }),
 
   'User.setCid': service({
     auth: true,

@@ -7,6 +7,9 @@ import { Client } from '../game/helpers'
 import { closeDb, openDb, type Db } from '../../src/db/index'
 import { statement } from '../../src/db/raw'
 import { seededRandom } from '../../src/game/random'
+import { shanghaiDayIndex } from '../../src/lib/time'
+import { DEFAULT_SETTINGS } from '../../src/services/types'
+import { signNotification, type PayNotification } from '../../src/services/support/payments'
 import { standInDatabase, TEST_DATABASE_URL } from '../engine'
 import { discrepancies } from '../cluster/players'
 import { exited, ownersOf, pause, startHall, startServer, type Hall, type Node as HallNode } from '../cluster/processes'
@@ -205,8 +208,74 @@ async function fullGame(form: Form, p: Player): Promise<void> {
   await quit(p)
 }
 
+// ---------------------------------------------------------------------------------------------
+// Week cards and task rewards: money the server pays on its own, by sweepers in every process and by claims
+
+const WEEK_CARD_DAYS_OWED = 3
+const TASK = '小试身手' // the daily "play one game" task
+const TASK_ACTION = `任务奖励（${TASK}）`
+const WEEK_ACTION = '周卡每日奖励'
+
+async function api(form: Form, p: Pick<Player, 'id' | 'token'>, service: string, fields: Record<string, string> = {}) {
+  const body = new URLSearchParams({ service, uid: String(p.id), token: p.token, ...fields })
+  const res = await fetch(form.http() + 'api/v1/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  return (await res.json() as { data: { code: number; msg: string; info: Record<string, unknown> } }).data
+}
+
+/**
+ * Buys a week card through the payment path, then dates it back as though bought days ago, so that the
+ * processes' sweepers (every 150 ms here, all at once in a hall) owe it the days since.
+ */
+async function buyOldWeekCard(form: Form, p: Player): Promise<void> {
+  const db = await form.look()
+  const item = (await statement<{ id: number }>(db, 'SELECT id FROM recharge_items WHERE week_days > 0 ORDER BY id LIMIT 1').get())!.id
+  await closeDb(db)
+  const order = await api(form, p, 'Charge.CreateOrder', { chargeid: String(item), pay_type: '2', buy_type: '0' })
+  expect(order.code, order.msg).toBe(0)
+  const n: PayNotification = { orderno: String(order.info.orderno), amount: String(order.info.money), trade_no: `CONSERVE-${p.id}`, provider: 'wxpay' }
+  const res = await fetch(form.http() + 'pay/notify', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...n, sign: signNotification(n, DEFAULT_SETTINGS.payNotifySecret) }),
+  })
+  expect(res.status).toBe(200)
+  const look = await form.look()
+  await statement(look, 'UPDATE week_cards SET from_day = from_day - ? WHERE uid = ?').run(WEEK_CARD_DAYS_OWED, p.id)
+  await closeDb(look)
+}
+
+/** Several "领取" of one task at once, as a player tapping fast on a slow link. */
+async function claimTask(form: Form, p: Player, taskId: number): Promise<void> {
+  await Promise.all([1, 2, 3].map(() => api(form, p, 'Mission.receiveReward', { id: String(taskId) })))
+}
+
+/** Each day owed paid once, each payout and each claim with exactly its ledger row. */
+async function selfPaidDiscrepancies(db: Db, players: Player[], cardHolders: Set<number>, startedDay: number): Promise<string[]> {
+  const out: string[] = []
+  const today = shanghaiDayIndex(Date.now())
+  for (const p of players) {
+    const payouts = await statement<{ day_index: number; coin: number }>(db, 'SELECT day_index, coin FROM week_card_payouts WHERE uid = ? ORDER BY day_index').all(p.id)
+    const weekLedger = await statement<{ totalcoin: number }>(db, "SELECT totalcoin FROM coin_records WHERE uid = ? AND action_name = ? AND type = 'income'").all(p.id, WEEK_ACTION)
+    const owed = cardHolders.has(p.id) ? WEEK_CARD_DAYS_OWED + (today - startedDay) : 0
+    if (payouts.length !== owed) out.push(`user ${p.id}: ${payouts.length} week-card days paid, ${owed} owed`)
+    const sum = (xs: Array<{ coin?: number; totalcoin?: number }>) => xs.reduce((a, x) => a + Number(x.coin ?? x.totalcoin ?? 0), 0)
+    if (weekLedger.length !== payouts.length || sum(weekLedger) !== sum(payouts)) {
+      out.push(`user ${p.id}: ${payouts.length} week-card payouts (${sum(payouts)}), ${weekLedger.length} ledger rows (${sum(weekLedger)})`)
+    }
+    const claims = await statement<{ day_index: number; coin: number }>(db, `SELECT c.day_index, c.coin FROM mission_claims c JOIN missions m ON m.id = c.mission_id
+      WHERE c.uid = ? AND m.name = ?`).all(p.id, TASK)
+    const taskLedger = await statement<{ totalcoin: number }>(db, "SELECT totalcoin FROM coin_records WHERE uid = ? AND action_name = ? AND type = 'income'").all(p.id, TASK_ACTION)
+    if (claims.length !== 1 + (today - startedDay)) out.push(`user ${p.id}: task reward claimed ${claims.length} times`)
+    if (taskLedger.length !== claims.length || sum(taskLedger) !== sum(claims)) {
+      out.push(`user ${p.id}: ${claims.length} task claims (${sum(claims)}), ${taskLedger.length} ledger rows (${sum(taskLedger)})`)
+    }
+  }
+  return out
+}
+
 export async function keepsEverything(make: () => Promise<Form>): Promise<void> {
   disconnects = 0
+  // Every process sweeps week cards often, so that sweeps race each other and the kill.
+  process.env.WEEK_CARD_SWEEP_MS = '150'
+  const startedDay = shanghaiDayIndex(Date.now())
   const form = await make()
   const look = () => form.look()
 
@@ -227,8 +296,16 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
     }
   }
 
-  // A round of whole games.
+  // Half the players hold a week card bought days ago.
+  const cardHolders = new Set(players.filter((_, i) => i % 2 === 0).map(p => p.id))
+  for (const p of players) if (cardHolders.has(p.id)) await buyOldWeekCard(form, p)
+  db = await look()
+  const taskId = (await statement<{ id: number }>(db, 'SELECT id FROM missions WHERE name = ?').get(TASK))!.id
+  await closeDb(db)
+
+  // A round of whole games, and the task it completes claimed several times at once.
   await Promise.all(players.map(p => fullGame(form, p)))
+  await Promise.all(players.map(p => claimTask(form, p, taskId)))
 
   // Everybody sits with coins in the machine, and the process running the rooms is killed.
   await Promise.all(players.map(async p => { await sit(form, p); await play(form, p) }))
@@ -242,22 +319,29 @@ export async function keepsEverything(make: () => Promise<Form>): Promise<void> 
   await form.kill()
   for (const p of players) p.client?.close()
 
-  // The players come back to their seats and settle.
+  // The players come back to their seats and settle, and claim the task again through the new process.
   await Promise.all(players.map(async p => { await comeBack(form, p); await quit(p) }))
+  await Promise.all(players.map(p => claimTask(form, p, taskId)))
 
   // And another round of whole games before a clean stop.
   await Promise.all(players.map(p => fullGame(form, p)))
   for (const p of players) p.client?.close()
   await form.stop()
 
+  delete process.env.WEEK_CARD_SWEEP_MS
   db = await look()
-  const wrong = [...await discrepancies(db, players, keptAtKill, restartedAt), ...await creditBeyondCoins(db, players)]
+  const wrong = [
+    ...await discrepancies(db, players, keptAtKill, restartedAt), ...await creditBeyondCoins(db, players),
+    ...await selfPaidDiscrepancies(db, players, cardHolders, startedDay),
+  ]
+  const weekDays = (await statement<{ n: number }>(db, `SELECT COUNT(*) AS n FROM week_card_payouts WHERE uid IN (${players.map(p => p.id).join(',')})`).get())!.n
+  const taskClaims = (await statement<{ n: number }>(db, `SELECT COUNT(*) AS n FROM mission_claims WHERE uid IN (${players.map(p => p.id).join(',')})`).get())!.n
   const gamesPlayed = (await statement<{ n: number }>(db, `SELECT COUNT(*) AS n FROM game_records WHERE uid IN (${players.map(p => p.id).join(',')})`).get())!.n
   const creditAtKill = [...keptAtKill.values()].reduce((a, b) => a + b, 0)
   await closeDb(db)
 
   console.log(`conservation: ${players.length} players on ${new Set(players.map(p => p.machine)).size} machine kinds, ${gamesPlayed} games, `
-    + `${disconnects} disconnects, ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
+    + `${disconnects} disconnects, ${weekDays} week-card days and ${taskClaims} task rewards paid (${players.length * 6} claims sent), ${form.kills}, ${creditAtKill} credit in machines at the kill (${players.filter(p => CREDIT_MACHINES.has(p.machine)).length} credit seats), `
     + `on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, discrepancies = ${wrong.length}`)
   expect(wrong).toEqual([])
 }

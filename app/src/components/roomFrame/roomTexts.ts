@@ -14,6 +14,8 @@ export type StateTone = 'repair' | 'playing' | 'free'
 
 /** Whom an avatar belongs to, as far as the screens draw it. */
 export interface AvatarOwner {
+  /** The player's id; the server's player record carries it whenever somebody is on the machine. */
+  user_id?: unknown
   avatar?: unknown
   show_level?: unknown
   vip_level?: unknown
@@ -23,11 +25,21 @@ export const SALE_STATUS_REPAIR = 2
 
 /**
  * The short state beside the clock: under repair (red) before in play or free (green). Screens without the
- * repair case (god of wealth, gems) pass `repairCase` false and go by the avatar alone.
+ * repair case (god of wealth, gems) pass `repairCase` false and go by the player record alone.
  */
 export function stateTone(saleStatus: unknown, player: AvatarOwner | undefined, repairCase = true): StateTone {
   if (repairCase && whole(saleStatus) === SALE_STATUS_REPAIR) return 'repair'
-  return hasAvatar(player) ? 'playing' : 'free'
+  return hasPlayer(player) ? 'playing' : 'free'
+}
+
+/**
+ * Somebody is on the machine: the player record names a user. A player without a picture still plays, so
+ * spectators must not be told the machine is free.
+ */
+export function hasPlayer(owner: AvatarOwner | undefined): boolean {
+  const id = owner?.user_id
+  if (typeof id === 'number') return Number.isFinite(id) && id > 0
+  return typeof id === 'string' && id.trim() !== '' && id.trim() !== '0'
 }
 
 export function hasAvatar(owner: AvatarOwner | undefined): boolean {

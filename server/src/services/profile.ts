@@ -1,6 +1,7 @@
 import { takeVoucher, vouchersOf, type VoucherState } from '../db/profile'
 import { isOwnAvatarUpload } from '../db/uploads'
 import { updateUser } from '../db/users'
+import { textFault } from '../lib/names'
 import { formatShanghai } from '../lib/time'
 import { UPLOAD_NAME } from '../lib/uploads'
 import { CODE, Refusal, service, type ServiceTable } from './types'
@@ -12,14 +13,12 @@ export const VOUCHER_PAGE_SIZE = 20
 export const NO_VOUCHER = -1
 export const NAME_MAX_CHARS = 8
 
-// Control characters and line breaks would break every place a name is shown on one line.
-const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}]/u
-
-/** A nick name or title: 1 to 8 characters (not UTF-16 units), nothing unprintable. */
+/** A nick name or title: 1 to 8 characters as seen, under the one name rule (lib/names.ts). */
 export function checkName(value: string, what: '昵称' | '称号'): string {
-  if (!value) throw new Refusal(`请填写${what}`, CODE.BAD_INPUT)
-  if (Array.from(value).length > NAME_MAX_CHARS) throw new Refusal(`${what}不能超过${NAME_MAX_CHARS}个字`, CODE.BAD_INPUT)
-  if (UNPRINTABLE.test(value)) throw new Refusal(`${what}含有无效字符`, CODE.BAD_INPUT)
+  const fault = textFault(value, NAME_MAX_CHARS)
+  if (fault === 'empty') throw new Refusal(`请填写${what}`, CODE.BAD_INPUT)
+  if (fault === 'invalid') throw new Refusal(`${what}含有无效字符`, CODE.BAD_INPUT)
+  if (fault === 'tooLong') throw new Refusal(`${what}不能超过${NAME_MAX_CHARS}个字`, CODE.BAD_INPUT)
   return value
 }
 

@@ -3,7 +3,8 @@ import { goodsForSale, goodsOnSale, insertShopOrder, insertVoucher, type GoodsRo
 import { balancesOf, InsufficientBalance, moveBalance } from '../db/users'
 import { CODE, Refusal, service, type ServiceTable } from './types'
 import { MOBILE_PATTERN, absoluteUrl } from './support/fields'
-import { fieldsSchema, id, page, text } from './support/schema'
+import { fieldsSchema, id, page, plainText, text } from './support/schema'
+import { isJoinedRegion } from '../lib/regions'
 import { ADDRESS_DETAIL_MAX, CONSIGNEE_MAX } from './address'
 
 /** "Shop.*": the pearl market. A redemption pays pearls for a voucher or for goods sent to an address. */
@@ -86,7 +87,13 @@ export const shopServices: ServiceTable = {
     auth: true,
     writes: true,
     // The delivery fields are checked in `run`, and only for goods that are sent.
-    fields: fieldsSchema({ goodsid: id(TEXT.missing), sendname: text(), phone: text(), address: text(), detailAddress: text() }),
+    fields: fieldsSchema({
+      goodsid: id(TEXT.missing),
+      sendname: plainText('收货人姓名含有无效字符'),
+      phone: text(),
+      address: plainText('收货地址不正确', { check: isJoinedRegion }),
+      detailAddress: plainText('收货地址含有无效字符'),
+    }),
     async run({ db, input, uid, now }) {
       const goods = await goodsOf(db, input.goodsid)
       const delivery: Delivery = goods.need_address === 1 ? readDelivery(input) : { sendname: '', phone: '', address: '', detail_address: '' }

@@ -13,6 +13,7 @@ import { createLogger, type LogLevel, type Logger } from './lib/logger'
 import { roomActionsDev } from './http/roomActionsDev'
 import { gameConsolePlugin } from './http/roomConsole'
 import { checkProductionPosture } from './lib/posture'
+import { applyNameRule } from './db/nameRule'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -81,6 +82,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
   const db = await openDb(opts.databaseUrl || join(opts.dataDir, 'quibbo.db'))
+  try {
+    // Rows written before the name rule are brought within it, once per database.
+    await applyNameRule(db)
+  } catch (e) {
+    await closeDb(db)
+    throw e
+  }
   const fresh = await seedIfEmpty(db)
   if (opts.renewDemoStates && !fresh) {
     const renewed = await renewDemoStates(db)

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { closeDb, transaction, type Db } from '../src/db/index'
+import { closeDb, openDb, transaction, type Db } from '../src/db/index'
 import { eraseAccount } from '../src/db/accountRemoval'
 import { applyNameRule, NAME_RULE_STEP } from '../src/db/nameRule'
 import { statement } from '../src/db/raw'
@@ -302,6 +302,23 @@ describe('one name rule', () => {
     expect(await applyNameRule(db, T0)).toBe(0)
   })
 })
+
+it('a start brings the rows of its database within the name rule', async () => {
+  const dataDir = tempDir()
+  const database = await standInDatabase()
+  const db = await openDb(database.databaseUrl ?? join(dataDir, 'quibbo.db'))
+  await seedDb(db, T0)
+  await statement(db, 'UPDATE users SET user_nicename = ? WHERE id = 1').run('\u202E小贝壳')
+  await statement(db, 'DELETE FROM schema_migrations WHERE name = ?').run(NAME_RULE_STEP)
+  await closeDb(db)
+  const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, log: silentLogger, appDist: join(dataDir, 'none'), ...database })
+  cleanup.push(() => standIn.close())
+  const res = await fetch(`http://127.0.0.1:${standIn.httpPort}/api/v1/`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ service: 'login.userLoginV2', mobile: '13800000001', user_pass: 'quibbo123' }),
+  })
+  expect((await res.json()).data.info.user_nicename).toBe('小贝壳')
+}, 30_000)
 
 describe('clients counted by their network', () => {
   it.each([

@@ -4,7 +4,6 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Dial
 import { FailedInsideError, FoldedNamesCompiler, FoldedNamesPlugin, GuardedDriver, OutsideTransactionError, transactionScope, type TransactionScope } from './driver'
 import { capitalisedNames, MIGRATIONS_DIR, migratePostgres, migrateSqlite } from './migrate'
 import type { Tables } from './schema'
-import { applyNameRule } from './nameRule'
 
 /**
  * The hall's database on either engine, through the query builder: SQLite embedded (a file, or ':memory:'), or
@@ -96,15 +95,6 @@ export interface OpenOptions {
  */
 export async function openDb(target: string, opts: OpenOptions = {}): Promise<Db> {
   const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR
-  const db = await openMigrated(target, migrationsDir, opts)
-  // Data steps of the schema's own migrations (rows brought within rules that SQL cannot say).
-  if (migrationsDir === MIGRATIONS_DIR) {
-    try { await applyNameRule(db) } catch (e) { await closeDb(db); throw e }
-  }
-  return db
-}
-
-async function openMigrated(target: string, migrationsDir: string, opts: OpenOptions): Promise<Db> {
   if (isPostgresUrl(target)) return openPostgres(target, migrationsDir, opts.poolSize ?? 10)
   const raw = new Database(target)
   raw.pragma('journal_mode = WAL')

@@ -317,7 +317,7 @@ it('a start brings the rows of its database within the name rule', async () => {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ service: 'login.userLoginV2', mobile: '13800000001', user_pass: 'quibbo123' }),
   })
-  expect((await res.json()).data.info.user_nicename).toBe('小贝壳')
+  expect(((await res.json()) as { data: { info: { user_nicename: string } } }).data.info.user_nicename).toBe('小贝壳')
 }, 30_000)
 
 describe('clients counted by their network', () => {

@@ -61,10 +61,13 @@ export async function importPicture(address: string, dataDir: string, log?: Logg
     if (declared > UPLOAD_MAX_BYTES) return undefined
     const chunks: Buffer[] = []
     let size = 0
-    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-      size += chunk.length
-      if (size > UPLOAD_MAX_BYTES) return undefined
-      chunks.push(Buffer.from(chunk))
+    const reader = res.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      size += value.length
+      if (size > UPLOAD_MAX_BYTES) { await reader.cancel(); return undefined }
+      chunks.push(Buffer.from(value))
     }
     const stored = storeUpload(dataDir, Buffer.concat(chunks))
     return { ...stored, size }

@@ -15,6 +15,8 @@ import { seedDb } from '../src/db/seed'
 import { insertWechatIdentity } from '../src/db/wechat'
 import { startStandIn } from '../src/index'
 import { clientKey } from '../src/lib/clientKey'
+import { clientAddressOf } from '../src/game/index'
+import type { IncomingMessage } from 'node:http'
 import { silentLogger } from '../src/lib/logger'
 import { DEV_SECRETS } from '../src/lib/posture'
 import { CODE, DEFAULT_SETTINGS } from '../src/services/types'
@@ -328,6 +330,15 @@ describe('clients counted by their network', () => {
     ['IPv6 in its long form', '2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
   ])('%s', (_label, address, key) => {
     expect(clientKey(address)).toBe(key)
+  })
+
+  it('room sockets are counted per address the same way, directly and behind a front', () => {
+    const direct = clientAddressOf(undefined)
+    const fronted = clientAddressOf('loopback')
+    const req = (remoteAddress: string, forwarded?: string) => ({ socket: { remoteAddress }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} }) as unknown as IncomingMessage
+    expect(direct(req('2001:db8:5:6::1'))).toBe(direct(req('2001:db8:5:6:ffff::2')))
+    expect(direct(req('2001:db8:5:6::1'))).not.toBe(direct(req('2001:db8:5:7::1')))
+    expect(fronted(req('127.0.0.1', '2001:db8:9:9::1'))).toBe('2001:db8:9:9::/64')
   })
 
   const post = (s: TestServer, from: string, fields: Record<string, string>) => s.app.inject({

@@ -20,6 +20,7 @@ import { isRegion } from '../server/src/lib/regions'
 import { allServices } from '../server/src/services/index'
 import { issueDevReceipt, signNotification, type PayNotification } from '../server/src/services/support/payments'
 import { issueWechatToken } from '../server/src/services/support/wechat'
+import { freshPostgresUrl } from '../server/tests/engine'
 
 const HALL = { payNotifySecret: 'bench-hall-pay-key', receiptSecret: 'bench-hall-receipt-key', devSmsCode: '604213' }
 const random = seededRandom(20270101)
@@ -27,7 +28,9 @@ const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]
 const now = Date.UTC(2026, 2, 10, 4)
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-bench-trust-'))
-const db: Db = await openDb(join(dataDir, 'quibbo.db'))
+// On SQLite by default; with TEST_DATABASE_URL (as the server suite reads it) on PostgreSQL, in a schema of its own.
+const engine = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
+const db: Db = await openDb(process.env.TEST_DATABASE_URL ? await freshPostgresUrl(process.env.TEST_DATABASE_URL) : join(dataDir, 'quibbo.db'))
 await seedDb(db, now)
 // The money check covers the accounts this run makes (the seeded hall's history is written as it stands).
 const { n: seededMax } = (await statement<{ n: number }>(db, 'SELECT MAX(id) AS n FROM users').get())!
@@ -53,9 +56,10 @@ async function call(family: string, fields: Record<string, string | number>, aut
   if (auth) { body.set('uid', String(auth.uid)); body.set('token', auth.token) }
   try {
     const res = await app.inject({ method: 'POST', url: '/api/v1/', remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from }, payload: body.toString() })
-    if (res.statusCode >= 500) { t.http500 += 1; return undefined }
+    const fault = () => { t.http500 += 1; if (t.examples.length < 3) t.examples.push(`server fault on ${JSON.stringify(fields)}`) }
+    if (res.statusCode >= 500) { fault(); return undefined }
     const data = res.json().data as Data
-    if (data.code === 1500) t.http500 += 1
+    if (data.code === 1500) fault()
     return data
   } catch {
     t.crashes += 1
@@ -223,6 +227,7 @@ const acceptable = (s: string) => !hasRefusedCharacter(s) && hasVisibleCharacter
 const books = await statement<{ id: number; coin: number; booked: number }>(db, `SELECT u.id, u.coin, COALESCE(SUM(CASE WHEN r.type = 'income' THEN r.totalcoin ELSE -r.totalcoin END), 0) AS booked
   FROM users u LEFT JOIN coin_records r ON r.uid = u.id WHERE u.id > ? GROUP BY u.id, u.coin`).all(seededMax)
 
+console.log(`engine: ${engine}`)
 console.log('family                     cases  crashes  HTTP 500  wrong')
 let all = 0
 for (const [name, t] of families) {
@@ -239,3 +244,4 @@ console.log(`all: ${totalCases} cases, ${all} crashes, HTTP 500 or wrong accepta
 await app.close()
 await closeDb(db)
 rmSync(dataDir, { recursive: true, force: true })
+process.exit(0)

@@ -147,6 +147,17 @@ describe('one name rule', () => {
     expect(await s.call('Shop.editTitleName', { title_name: name }, me)).toMatchObject({ code: CODE.BAD_INPUT, msg: '称号含有无效字符' })
   })
 
+  it.each([
+    ['a banner list', { service: 'Home.BannerList', cid: '\u0000' }],
+    ['a sign-in', { service: 'login.userLoginV2', mobile: '13800000001', user_pass: 'quibbo\u0000123' }],
+    ['a nickname', { service: 'Shop.editNiceName', nice_name: '小\u0000贝' }],
+  ])('NUL in any field of %s is refused as input, on either engine', async (_label, fields) => {
+    const s = await testServer()
+    const me = await s.user()
+    const { service, ...rest } = fields
+    expect((await s.call(service, rest, me)).code).toBe(CODE.BAD_INPUT)
+  })
+
   it('valid names still pass, counted as the user sees characters', async () => {
     const s = await testServer()
     const me = await s.user()

@@ -103,6 +103,8 @@ export function fieldsSchema<S extends Record<string, Field<unknown>>>(spec: S):
         const raw = Object.hasOwn(fields, k) ? fields[k] : undefined
         if (typeof raw !== 'string') continue
         const value = f.trim ? raw.trim() : raw
+        // No text of a form holds NUL; PostgreSQL cannot even compare one, so it is refused here, not at the query.
+        if (value.includes('\u0000')) throw new Refusal(f.refusal ?? '参数错误', f.code)
         if (value === '' && (f.schema.type !== 'string' || f.required)) continue
         // A lenient number that is not a whole number reads as its fallback.
         if (f.fallback !== undefined && !WHOLE.test(value)) continue

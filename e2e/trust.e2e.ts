@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { axeBlocking } from './axe'
-import { test, expect, shot, type StandIn } from './harness'
+import { closeDailyReward, tabBar, test, expect, shot, type StandIn } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const chatLog = (page: Page) => page.getByRole('log', { name: '聊天消息' })
@@ -134,5 +134,54 @@ test.describe('npm start', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+test.describe('an ended session', () => {
+  test('a room list it asked for, landing after the next sign-in, writes nothing of it into the store or the page', async ({ standIn, phone }) => {
+    const mobile = `1376${String(Date.now() % 10_000_000).padStart(7, '0')}`
+    const user = await standIn.createUser({ mobile, password: 'trust-pass-1', user_nicename: '旧会话' })
+    const page = await phone.signedIn(user)
+    let release!: () => void
+    const held = new Promise<void>(resolve => { release = resolve })
+    let holding = true
+    let landed = false
+    // The first room list of the old session is answered only after the user has signed in again.
+    await page.route('**/api/v1/', async route => {
+      const form = new URLSearchParams(route.request().postData() ?? '')
+      if (!(holding && form.get('service') === 'Live.GetRoomList' && form.get('token') === user.token)) return route.continue()
+      holding = false
+      const response = await route.fetch()
+      const body = await response.json() as { data: { info: { list: Array<{ title: string }> } } }
+      for (const room of body.data.info.list) room.title = '旧会话的房间'
+      await held
+      await route.fulfill({ response, json: body }).catch(() => undefined)
+      landed = true
+    })
+    await page.goto('/pages/tabbar0/index')
+    await expect.poll(() => holding).toBe(false)
+
+    // The session ends on the server (a password reset from another phone); the next request of the app is answered 700.
+    expect((await standIn.api('Login.GetCode', { nation_code: '86', mobile })).code).toBe(0)
+    expect((await standIn.api('User.editPass', { nation_code: '86', mobile, user_pass: 'trust-pass-2', code: '123456' })).code).toBe(0)
+    await closeDailyReward(page)
+    await tabBar(page).getByRole('tab', { name: '我的' }).click()
+    await expect(page).toHaveURL(/\/pages\/login\/wxLogin$/, { timeout: 15_000 })
+
+    const here = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+    await here.getByRole('button', { name: '手机号登录' }).click()
+    await expect(page).toHaveURL(/\/pages\/login\/phoneLogin$/)
+    const login = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('trust-pass-2')
+    await login.getByRole('button', { name: '登 录' }).click()
+    await expect(page).toHaveURL(/\/pages\/tabbar0\/index$/)
+
+    release()
+    await expect.poll(() => landed).toBe(true)
+    await page.waitForTimeout(500)
+    const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('quibbo:')).map(([, v]) => v).join('\n'))
+    expect(stored).not.toContain('旧会话的房间')
+    await expect(page.getByText('旧会话的房间')).toHaveCount(0)
   })
 })

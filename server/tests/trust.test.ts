@@ -137,7 +137,7 @@ const REFUSED_NAMES: Array<[string, string]> = [
   ['NUL', 'a\u0000b'],
   ['a line break', '小\n贝'],
 ]
-const VALID_NAMES = ['小贝壳', '玩家 1', 'Zoë', '👨‍👩‍👧乐乐', '🏴󠁧󠁢󠁳󠁣󠁴󠁿苏格兰', '八个字的名字好长']
+const VALID_NAMES = ['小贝壳', '玩家 1', 'Zoë', '👨‍👩‍👧乐乐', '👩🏽‍💻程序员', '🏴󠁧󠁢󠁳󠁣󠁴󠁿苏格兰', '八个字的名字好长']
 
 describe('one name rule', () => {
   it.each(REFUSED_NAMES)('a nickname with %s is refused', async (_label, name) => {

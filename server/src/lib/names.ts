@@ -9,12 +9,12 @@
 /** Characters never accepted: Cc, Cf, line and paragraph separators, lone surrogates, private use, noncharacters. */
 const REFUSED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Co}\p{Noncharacter_Code_Point}]/u
 
-
 /**
  * The zero-width joiner is a format character, but inside an emoji sequence (👨‍👩‍👧) it only joins pictures and
- * cannot move or hide text; the tag characters likewise only spell a subdivision flag after 🏴. Those two uses stay.
+ * cannot move or hide text (after a skin tone too); the tag characters likewise only spell a subdivision flag
+ * after 🏴. Those two uses stay.
  */
-const EMOJI_JOINS = /(?<=\p{Extended_Pictographic}\p{M}*)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu
+const EMOJI_JOINS = /(?<=\p{Extended_Pictographic}[\p{M}\p{Emoji_Modifier}]*)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu
 
 /**
  * Characters that draw nothing on their own: spaces, marks, default-ignorable code points (the Hangul fillers

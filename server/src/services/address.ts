@@ -32,9 +32,11 @@ export const TEXT = {
 
 export type { AddressRecord } from '../db/addresses'
 
-/** The form's fields: trimmed texts, '' when absent. */
+/** The form's fields: trimmed texts, '' when absent (a text with NUL in it is refused by the schema, with these texts). */
 const ADDRESS_FIELDS = {
-  consignee: text(), contact: text(), province_text: text(), city_text: text(), county_text: text(), address_detail: text(), is_default: text(),
+  consignee: text({ refusal: TEXT.badConsignee }), contact: text(), province_text: text({ refusal: TEXT.badRegion }),
+  city_text: text({ refusal: TEXT.badRegion }), county_text: text({ refusal: TEXT.badRegion }),
+  address_detail: text({ refusal: TEXT.badDetail }), is_default: text(),
 }
 type AddressInput = { [K in keyof typeof ADDRESS_FIELDS]: string }
 

@@ -58,7 +58,7 @@ export const profileServices: ServiceTable = {
   'Shop.editNiceName': service({
     auth: true,
     writes: true,
-    fields: fieldsSchema({ nice_name: text() }),
+    fields: fieldsSchema({ nice_name: text({ refusal: '昵称含有无效字符' }) }),
     async run({ db, uid, input, now }) {
       const name = checkName(input.nice_name, '昵称')
       if (!await takeVoucher(db, uid, 'nickname', now())) return NO_VOUCHER
@@ -70,7 +70,7 @@ export const profileServices: ServiceTable = {
   'Shop.editTitleName': service({
     auth: true,
     writes: true,
-    fields: fieldsSchema({ title_name: text() }),
+    fields: fieldsSchema({ title_name: text({ refusal: '称号含有无效字符' }) }),
     async run({ db, uid, input, now }) {
       const title = checkName(input.title_name, '称号')
       if (!await takeVoucher(db, uid, 'title', now())) return NO_VOUCHER

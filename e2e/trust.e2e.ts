@@ -164,9 +164,14 @@ test.describe('an ended session', () => {
     // The session ends on the server (a password reset from another phone); the next request of the app is answered 700.
     expect((await standIn.api('Login.GetCode', { nation_code: '86', mobile })).code).toBe(0)
     expect((await standIn.api('User.editPass', { nation_code: '86', mobile, user_pass: 'trust-pass-2', code: '123456' })).code).toBe(0)
-    await closeDailyReward(page)
-    await tabBar(page).getByRole('tab', { name: '我的' }).click()
-    await expect(page).toHaveURL(/\/pages\/login\/wxLogin$/, { timeout: 15_000 })
+    // Any request of the old session now ends it; the app may already be on its way to the login page.
+    await expect(async () => {
+      if (!/\/pages\/login\/wxLogin$/.test(page.url())) {
+        await closeDailyReward(page).catch(() => undefined)
+        await tabBar(page).getByRole('tab', { name: '我的' }).click({ timeout: 2000 }).catch(() => undefined)
+      }
+      expect(page.url()).toMatch(/\/pages\/login\/wxLogin$/)
+    }).toPass({ timeout: 20_000 })
 
     const here = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
     await here.getByRole('button', { name: '手机号登录' }).click()

@@ -93,7 +93,7 @@ function probe(proc, what) {
 async function floodRun(n, roomId, users) {
   const processes = await startServerProcesses({
     count: n, databaseUrl: services.databaseUrl, redisUrl: services.redisUrl, dataDir,
-    env: { DEV_ROUTES: '0', LOG_LEVEL: 'warn' },
+    env: { DEV_ROUTES: '0', LOG_LEVEL: 'warn', PAY_NOTIFY_SECRET: 'bench-pay-key', APPLE_RECEIPT_SECRET: 'bench-receipt-key', DEV_SMS_CODE: '480716' },
     nodeArgs: ['--import', pathToFileURL(join(here, 'cluster-probe.mjs')).href],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     log: (i, line) => { if (!line.includes('"level":"info"') && !/\bINFO\b/.test(line)) console.log(`  [${i + 1}] ${line}`) },

@@ -43,10 +43,11 @@ export function buildApp(env = {}) {
 }
 
 /** Starts the stand-in server as a child process and resolves with its ready line. */
-export function startStandIn(env = {}) {
+export function startStandIn(env = {}, onSpawn = () => {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
     cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
   })
+  onSpawn(child)
   return new Promise((resolve, reject) => {
     let buffer = ''
     const onData = chunk => {

@@ -4,6 +4,22 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { appBuildIsStale, buildApp, root, run, startStandIn } from './lib.mjs'
 
+// Stopping this script stops the server, whenever the signal comes: while building, while the server starts,
+// while the account list is read, or later. The server gets SIGTERM (it settles and closes its ports) and this
+// script exits with it; a server not yet started is simply not started.
+let server
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  if (!server || server.exitCode !== null || server.signalCode !== null) process.exit(0)
+  server.once('exit', code => process.exit(code ?? 0))
+  server.kill('SIGTERM')
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+process.on('SIGHUP', stop)
+
 if (!existsSync(join(root, 'node_modules', 'vite'))) {
   console.log('Dependencies are not installed yet: running "npm ci" once.')
   if (run('npm', ['ci']) !== 0) process.exit(1)
@@ -14,7 +30,18 @@ if (appBuildIsStale()) {
 }
 const port = process.env.PORT ?? '8080'
 // The demo hall's players, holds and repairs run out as the rooms go on; each start puts them back.
-const ready = await startStandIn({ PORT: port, GAME_PORT: process.env.GAME_PORT ?? '58080', DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), APP_DIST: join(root, 'app', 'dist'), DEMO_RENEW: '1' })
+const ready = await startStandIn(
+  { PORT: port, GAME_PORT: process.env.GAME_PORT ?? '58080', DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'), APP_DIST: join(root, 'app', 'dist'), DEMO_RENEW: '1' },
+  child => {
+    server = child
+    if (stopping) { stopping = false; stop() }
+  },
+).catch(e => {
+  if (stopping) return new Promise(() => {})
+  console.error(e instanceof Error ? e.message : String(e))
+  process.exit(1)
+})
+ready.child.on('exit', code => process.exit(code ?? 0))
 const { tsImport } = await import('tsx/esm/api')
 const { DEMO_ACCOUNTS } = await tsImport('../server/src/db/demoAccounts.ts', import.meta.url)
 const { DEMO_PASSWORD } = await tsImport('../server/src/db/seed.ts', import.meta.url)
@@ -32,7 +59,3 @@ ${accounts}
   WeChat login opens the dev authorisation page, where you pick or create a WeChat identity.
   Text-message code in this stand-in: ${process.env.DEV_SMS_CODE ?? '123456'}
 Press Ctrl+C to stop.`)
-const stop = () => { ready.child.kill('SIGTERM') }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
-ready.child.on('exit', code => process.exit(code ?? 0))

@@ -14,6 +14,8 @@ import { roomActionsDev } from './http/roomActionsDev'
 import { gameConsolePlugin } from './http/roomConsole'
 import { startWeekCardSweeper } from './services/support/weekCards'
 import { systemClock } from './lib/time'
+import { checkProductionPosture } from './lib/posture'
+import { applyNameRule } from './db/nameRule'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -48,6 +50,8 @@ export interface StandInOptions {
   devRoutes?: boolean
   /** Key of the payment providers' signed notifications. */
   payNotifySecret?: string
+  /** Key of the (dev) Apple receipts. */
+  receiptSecret?: string
   log?: Logger
   /** Session expiry; the defaults of db/sessions.ts otherwise. */
   sessions?: Partial<SessionPolicy>
@@ -76,9 +80,19 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const siteIp = opts.siteIp || LOOPBACK
   const host = opts.host ?? (isLoopback(siteIp) ? LOOPBACK : '0.0.0.0')
   const log = opts.log ?? createLogger('info')
+  // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
+  const devRoutes = opts.devRoutes ?? isLoopback(host)
+  checkProductionPosture(devRoutes, { PAY_NOTIFY_SECRET: opts.payNotifySecret, APPLE_RECEIPT_SECRET: opts.receiptSecret, DEV_SMS_CODE: opts.devSmsCode })
   if (opts.sessions) setSessionPolicy(opts.sessions)
   mkdirSync(opts.dataDir, { recursive: true })
   const db = await openDb(opts.databaseUrl || join(opts.dataDir, 'quibbo.db'))
+  try {
+    // Rows written before the name rule are brought within it, once per database.
+    await applyNameRule(db)
+  } catch (e) {
+    await closeDb(db)
+    throw e
+  }
   const fresh = await seedIfEmpty(db)
   if (opts.renewDemoStates && !fresh) {
     const renewed = await renewDemoStates(db)
@@ -95,8 +109,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await closeDb(db)
     throw e
   }
-  // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
-  const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
   if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
@@ -111,6 +123,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       devRoutes,
       appDist: opts.appDist ?? join(REPO_ROOT, 'app', 'dist'),
       ...(opts.payNotifySecret ? { payNotifySecret: opts.payNotifySecret } : {}),
+      ...(opts.receiptSecret ? { receiptSecret: opts.receiptSecret } : {}),
     },
     plugins,
     // Processes behind one address count a client's requests together, or a client would get N times the limit.
@@ -177,6 +190,7 @@ async function main(): Promise<void> {
     host: env.HOST || undefined,
     devRoutes: env.DEV_ROUTES === '1' ? true : env.DEV_ROUTES === '0' ? false : undefined,
     payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
+    receiptSecret: env.APPLE_RECEIPT_SECRET || undefined,
     log,
     renewDemoStates: env.DEMO_RENEW === '1',
     sessions: { idleMs: settingDays('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS), maxMs: settingDays('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS) },

@@ -137,13 +137,15 @@ describe('WeChat login and phone binding', () => {
     expect((await wxLogin(s, 'wx_dev_openid_xinren', token)).msg).toBe('微信授权已失效，请重新登录')
   })
 
-  it('creates the account on the first login only, without a phone number', async () => {
+  it('creates the account on the first login only, without a phone number, named as the verified identity', async () => {
     const s = await testServer()
     const token = await issueWechatToken(s.db, 'wx_dev_openid_xinren', s.clock.t)
     const first = await wxLogin(s, 'wx_dev_openid_xinren', token)
     const second = await wxLogin(s, 'wx_dev_openid_xinren', token)
     expect(first.code).toBe(0)
-    expect(first.info).toMatchObject({ mobile: '', user_nicename: '微信昵称' })
+    // The client's nickname and picture are not believed: the name is the identity's.
+    expect(first.info).toMatchObject({ mobile: '', user_nicename: '微信新人' })
+    expect(first.info.avatar).not.toContain('example.com')
     expect(second.info.id).toBe(first.info.id)
   })
 

@@ -234,17 +234,18 @@ describe('balances', () => {
 })
 
 describe('Apple receipts', () => {
-  const receipt = (product_id: string, transaction_id: string) => issueDevReceipt({ product_id, transaction_id, purchased_at: T0 }, SECRET)
+  const receipt = (product_id: string, transaction_id: string) => issueDevReceipt({ product_id, transaction_id, purchased_at: T0 }, DEFAULT_SETTINGS.receiptSecret)
   const productOf = async (db: Db, name: string) => (await statement<{ product_id: string }>(db, 'SELECT product_id FROM recharge_items WHERE name = ?').get(name))!.product_id
 
-  it('a valid receipt credits its order once; replaying it on the same or another order credits nothing', async () => {
+  it('a valid receipt credits its order once; again on the same order it answers success, on another it is refused; nothing is credited twice', async () => {
     const s = await testServer()
     const me = await s.user()
     const first = await order(s, me, '60贝壳', 3)
     const data = receipt(await productOf(s.db, '60贝壳'), '1000001')
     expect((await s.call('Charge.verifyApplePayReceipt', { order_no: first.orderno, receipt_data: data }, me)).code).toBe(0)
+    // A retry or the store's re-delivery of the same purchase: the shells are there, so it is a success.
     const again = await s.call('Charge.verifyApplePayReceipt', { order_no: first.orderno, receipt_data: data }, me)
-    expect(again.msg).toBe('该购买凭证已使用')
+    expect(again).toMatchObject({ code: 0, info: { orderno: first.orderno, status: 'credited' } })
     const second = await order(s, me, '60贝壳', 3)
     expect((await s.call('Charge.verifyApplePayReceipt', { order_no: second.orderno, receipt_data: data }, me)).msg).toBe('该购买凭证已使用')
     expect(await coinOf(s.db, me.uid)).toBe(60)

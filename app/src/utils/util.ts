@@ -104,6 +104,11 @@ export function createChannel(deps: ChannelDeps) {
   })
 
   const safely = (fn: () => void) => { try { fn() } catch (e) { console.error(e) } }
+  // Tokens a 700 reply ended. Any other reply to a request sent with one of them belongs to the ended session:
+  // it is dropped, whatever it holds and however late it lands, so nothing of that session is written back
+  // into the cleared store or drawn on the login page (or on the next session's pages).
+  const endedTokens = new Set<string>()
+  const ended = (token: unknown) => typeof token === 'string' && token !== '' && endedTokens.has(token)
 
   function request<T = unknown>(options: RequestOptions<T>): void {
     send(options)
@@ -116,18 +121,25 @@ export function createChannel(deps: ChannelDeps) {
     deps.http.postForm(deps.endpoint, form, headers()).then(reply => {
       if (settled) safely(settled)
       deps.ui.hideLoading()
+      if (ended(form.token)) return
       const broken = () => { deps.ui.toast({ title: TEXT_HTTP_ERROR }); if (options.error) safely(options.error) }
       if (reply.status !== 200) { broken(); return }
       const data = readEnvelope(reply.body)
       // A 200 without an envelope is a broken server: say so rather than leave the page waiting.
       if (!data) { broken(); return }
       if (data.code === CODE_OK) { if (options.success) safely(() => options.success!(data.info as T)); return }
-      if (data.code === CODE_SESSION_ENDED) { deps.clearStore(); deps.relaunch(LOGIN_PAGE); return }
+      if (data.code === CODE_SESSION_ENDED) {
+        if (typeof form.token === 'string' && form.token) endedTokens.add(form.token)
+        deps.clearStore()
+        deps.relaunch(LOGIN_PAGE)
+        return
+      }
       if (options.fail) safely(() => options.fail!(data))
       else showRefusal(data)
     }, (e: unknown) => {
       if (settled) safely(settled)
       deps.ui.hideLoading()
+      if (ended(form.token)) return
       if (e instanceof NoReplyError || e instanceof Error) deps.ui.toast({ title: TEXT_NO_REPLY })
       if (options.error) safely(options.error)
     })

@@ -94,6 +94,30 @@ describe('request', () => {
     expect(success).not.toHaveBeenCalled(); expect(fail).not.toHaveBeenCalled(); expect(ui.toasts).toEqual([])
   })
 
+  it('after a 700, a late reply of the ended session is dropped, whatever it holds; a new session is served', async () => {
+    let release!: (r: HttpReply) => void
+    const late = new Promise<HttpReply>(r => { release = r })
+    const { channel, deps, ui, data } = channelWith(f => (f.service === 'Slow' ? late : f.token === 'old'
+      ? envelope({ code: 700, msg: 'expired', info: {} })
+      : envelope({ code: 0, msg: '', info: { fresh: true } })), { token: 'old', uid: '1' })
+    const slow = { success: vi.fn(() => data.set('lobby_rooms', { late: true })), fail: vi.fn(), error: vi.fn() }
+    channel.request({ data: { service: 'Slow' }, ...slow })
+    channel.request({ data: { service: 'User.GetBaseInfo' } })
+    await flush()
+    expect(data.size).toBe(0)
+    // Signed in again before the old reply lands: the old reply still writes nothing, the new session's replies work.
+    data.set('token', 'new')
+    const fresh = vi.fn()
+    channel.request({ data: { service: 'Home.GetConfig' }, success: fresh })
+    release(envelope({ code: 0, msg: '', info: { rooms: [1] } }))
+    await flush()
+    expect(slow.success).not.toHaveBeenCalled(); expect(slow.fail).not.toHaveBeenCalled(); expect(slow.error).not.toHaveBeenCalled()
+    expect(data.has('lobby_rooms')).toBe(false)
+    expect(fresh).toHaveBeenCalledWith({ fresh: true })
+    expect(deps.relaunch).toHaveBeenCalledTimes(1)
+    expect(ui.loading).toBe(false)
+  })
+
   it.each([
     ['HTTP 500', () => ({ status: 500, body: 'oops' }), '请求异常，请稍后重试'],
     ['not JSON', () => ({ status: 200, body: '<html>' }), '请求异常，请稍后重试'],

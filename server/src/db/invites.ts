@@ -26,11 +26,17 @@ export async function claimInviterReward(db: Db, inviteeUid: number, now: number
 
 // users: the invitation columns of the users table.
 
-/** The user whose invitation code this is (codes are stored in capitals). */
+/** The user whose invitation code this is (codes are stored in capitals); a removed account's code is retired. */
 export async function userIdByInviteCode(db: Db, code: string): Promise<number | undefined> {
   if (!code) return undefined
-  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code).where('removed_at', 'is', null).executeTakeFirst()
   return row?.id
+}
+
+/** True when the account exists and has not been removed. */
+export async function isActiveUser(db: Db, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', uid).where('removed_at', 'is', null).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Marks the user as invited; false when the user already was (or does not exist). */

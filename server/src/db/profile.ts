@@ -39,3 +39,9 @@ export async function vouchersOf(db: Db, uid: number, state: VoucherState, limit
     .limit(limit).offset(offset)
     .execute()
 }
+
+/** Why the account is blocked from signing in; '' when it is not (or does not exist). */
+export async function blockedReasonOf(db: Db, uid: number): Promise<string> {
+  const row = await db.selectFrom('users').select('blocked_reason').where('id', '=', uid).executeTakeFirst()
+  return row?.blocked_reason ?? ''
+}

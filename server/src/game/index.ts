@@ -1,4 +1,5 @@
 import proxyaddr from '@fastify/proxy-addr'
+import { clientKey } from '../lib/clientKey'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Db } from '../db/index'
@@ -78,9 +79,10 @@ function socketsOfUser(io: Server, uid: number): number {
 
 /** The client's address: the connection's own, or the one a trusted front forwards for. */
 export function clientAddressOf(trustProxy: string | undefined): (req: IncomingMessage) => string {
-  if (!trustProxy) return req => req.socket?.remoteAddress ?? ''
+  // Counted as every per-client limit counts: IPv6 by its /64.
+  if (!trustProxy) return req => clientKey(req.socket?.remoteAddress ?? '')
   const trusted = proxyaddr.compile(trustProxy.split(',').map(v => v.trim()).filter(Boolean))
-  return req => (req.socket ? proxyaddr(req, trusted) : '')
+  return req => (req.socket ? clientKey(proxyaddr(req, trusted)) : '')
 }
 
 interface EngineTransport { name: string; send(packets: unknown[]): void; socket?: { _socket?: { cork(): void; uncork(): void } } }

@@ -1,4 +1,5 @@
 import { SaleStatus } from './ledger'
+import { hasRefusedCharacter, hasVisibleCharacter } from '../lib/names'
 import { accepted, Code, COMMAND_PREFIX, groupMessage, machineOfCommand, push, refusal, textOf, wholeOf, type Command, type Params, type ReplyMessage } from './protocol'
 import type { RoomHolds } from './roomHolds'
 import type { RoomSeats } from './roomSeats'
@@ -122,6 +123,8 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     const content = body.length > 0 && typeof body[0] === 'object' && body[0] !== null ? (body[0] as Params).msg_content : undefined
     const text = typeof content === 'object' && content !== null ? textOf((content as Params).text).trim() : ''
     if (text === '') return refusal(Code.BadRequest, '消息内容不能为空')
+    // Direction overrides and invisible characters in a chat line would reverse or hide the lines around it.
+    if (hasRefusedCharacter(text) || !hasVisibleCharacter(text)) return refusal(Code.BadRequest, '消息含有无效字符')
     if (!(await ledger.vipRights(m.profile.vip_level)).can_send_msg) return refusal(Code.Forbidden, '当前VIP等级不能发言')
     if ([...text].length > CHAT_MAX_CHARS) return refusal(Code.BadRequest, `消息不能超过${CHAT_MAX_CHARS}个字`)
     const last = s.lastChat.get(m.uid) ?? -Infinity

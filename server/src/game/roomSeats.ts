@@ -144,7 +144,8 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     broadcast(method, params) { s.toRoom(method, params) },
     announce(pearls) {
       if (!s.player || pearls < Math.max(MARQUEE_MIN_PEARLS, s.record.coin * MARQUEE_PRICE_FACTOR)) return
-      hall.marquee(`恭喜 ${s.player.profile.user_nicename || '玩家'} 在「${s.record.title}」获得 ${pearls} 珍珠`)
+      // The name is isolated (FSI … PDI) so that a right-to-left name cannot reorder the rest of the sentence.
+      hall.marquee(`恭喜 \u2068${s.player.profile.user_nicename || '玩家'}\u2069 在「${s.record.title}」获得 ${pearls} 珍珠`)
     },
   }
 

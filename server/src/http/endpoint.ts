@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isBusy, transaction, type Db } from '../db/index'
 import { sessionUid } from '../db/sessions'
 import { getUser } from '../db/users'
+import { clientKey } from '../lib/clientKey'
 import { HashingBusy, randomName } from '../lib/secrets'
 import type { Clock } from '../lib/time'
 import { CODE, Refusal, SessionEnded, type ServiceContext, type ServiceTable, type Settings, type UploadedFile } from '../services/types'
@@ -163,7 +164,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
   const accountLimit = app.createRateLimit({
     max: opts.settings.accountRequestsPerMinute,
     timeWindow: 60_000,
-    keyGenerator: req => `${req.ip}|${serviceOf(req)}`,
+    keyGenerator: req => `${clientKey(req.ip)}|${serviceOf(req)}`,
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -186,7 +187,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
   const uploadLimit = app.createRateLimit({
     max: opts.settings.uploadsPerMinute,
     timeWindow: 60_000,
-    keyGenerator: req => `${req.ip}|upload`,
+    keyGenerator: req => `${clientKey(req.ip)}|upload`,
   })
 
   /** A file is read only for a service that takes one, from a signed-in user within the limits. */
@@ -236,7 +237,7 @@ export async function serviceEndpoint(app: FastifyInstance, opts: EndpointOption
       const uid = def.auth ? await authenticate(fields) : 0
       const input: unknown = def.fields ? def.fields.read(fields) : {}
       const ctx: ServiceContext<unknown> = {
-        db, fields, input, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req), client: req.ip,
+        db, fields, input, file, uid, now: opts.now, settings: opts.settings, log, dataDir: opts.dataDir, origin: originOf(req), client: clientKey(req.ip),
         user: () => userOf(db, uid),
       }
       if (def.prepare) ctx.prepared = await def.prepare(ctx)

@@ -265,7 +265,7 @@ function devApple(app: FastifyInstance, { db, now, settings }: PayRoutesOptions)
       return page(reply, 200, APPLE_TITLE, `<section><h2>已取消</h2></section>${resultScript({ type: IAP_MESSAGE, status: 'cancel' }, origin, undefined)}`)
     }
     const transactionIdentifier = `1000${now()}${String(randomInt(1_000_000)).padStart(6, '0')}`
-    const transactionReceipt = issueDevReceipt({ product_id: productid, transaction_id: transactionIdentifier, purchased_at: now() }, settings.payNotifySecret)
+    const transactionReceipt = issueDevReceipt({ product_id: productid, transaction_id: transactionIdentifier, purchased_at: now() }, settings.receiptSecret)
     const message = { type: IAP_MESSAGE, status: 'ok', transactionReceipt, transactionIdentifier, productid }
     return page(reply, 200, APPLE_TITLE, `<section><h2>购买完成</h2><p class="muted">正在返回 Quibbo…</p></section>${resultScript(message, origin, undefined)}`)
   })

@@ -14,14 +14,45 @@ const SCRIPT = String.raw`(function () {
   var path = hash.split('?')[0];
   var query = new URLSearchParams(hash.indexOf('?') >= 0 ? hash.slice(hash.indexOf('?') + 1) : '');
 
+  // The result view shows only what the server says of the order: the address it was opened with is the
+  // cashier's word, which anybody can type. A cancelled or failed cashier only picks the wording while unpaid.
   if (path === '/pages/pay/result') {
-    var status = query.get('status');
-    var group = query.get('buy_type') === '1';
-    $('result-title').textContent = status === 'ok' ? '支付成功' : status === 'cancel' ? '支付已取消' : '支付失败';
-    $('result-text').textContent = status === 'ok'
-      ? (group ? '已参团，人满或拼团时间到后发放贝壳。' : '贝壳已到账，返回 Quibbo 即可查看。')
-      : '未扣款，可返回 Quibbo 重新选择。';
-    show('result');
+    var said = query.get('status');
+    var orderno = query.get('orderno') || '';
+    var session;
+    try { session = JSON.parse(sessionStorage.getItem(KEY) || 'null'); } catch (e) { session = null; }
+    var result = function (title, text, retry) {
+      $('result-title').textContent = title; $('result-text').textContent = text;
+      $('result-retry').hidden = !retry; show('result');
+    };
+    var ask = function () {
+      show('loading');
+      $('loading-text').textContent = '正在确认支付结果…';
+      if (!session || !session.uid || !session.token || !orderno) {
+        result('无法确认支付结果', '请回到 Quibbo 查看贝壳余额与账单。', false);
+        return;
+      }
+      var body = new URLSearchParams({ service: 'Charge.GetOrderState', orderid: orderno, uid: session.uid, token: session.token });
+      fetch('/api/v1/', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body })
+        .then(function (r) { return r.json(); })
+        .then(function (j) {
+          var d = j && j.data;
+          if (!d || d.code !== 0 || !d.info) throw new Error((d && d.code === 700) ? '登录已失效，请回到 Quibbo 查看贝壳余额与账单。' : ((d && d.msg) || '服务器返回异常'));
+          var info = d.info;
+          if (info.status === 1) {
+            result('支付成功', info.coin > 0 ? '贝壳已到账，返回 Quibbo 即可查看。' : '已参团，人满或拼团时间到后发放贝壳。', false);
+          } else if (said === 'cancel') {
+            result('支付已取消', '订单未支付，可返回 Quibbo 重新选择。', false);
+          } else if (said === 'ok') {
+            result('正在确认支付', '尚未收到支付结果，请稍后刷新。', true);
+          } else {
+            result('支付失败', '订单未支付，可返回 Quibbo 重新选择。', false);
+          }
+        })
+        .catch(function (e) { result('无法确认支付结果', (e && e.message) || '网络异常', true); });
+    };
+    $('result-retry').addEventListener('click', ask);
+    ask();
     return;
   }
 
@@ -74,14 +105,15 @@ const SCRIPT = String.raw`(function () {
 })();`
 
 export function webPaymentPage(): string {
-  const body = `<div id="loading"><section><p>正在读取订单…</p></section></div>
+  const body = `<div id="loading"><section><p id="loading-text">正在读取订单…</p></section></div>
 <div id="order" hidden><section data-testid="h5-order">
   <p class="muted">账号：<span id="user"></span></p>
   <h2 id="name"></h2><p id="coin"></p>
   <p>支付方式：<span id="method"></span>&emsp;购买方式：<span id="kind"></span></p>
   <p id="money" style="font-size:26px;color:#f0374a;margin:10px 0"></p></section>
   <button id="pay" type="button">确认支付</button></div>
-<div id="result" hidden><section data-testid="h5-result"><h2 id="result-title"></h2><p id="result-text"></p></section></div>
+<div id="result" hidden><section data-testid="h5-result" aria-live="polite"><h2 id="result-title"></h2><p id="result-text"></p></section>
+  <button id="result-retry" type="button" hidden>刷新结果</button></div>
 <div id="error" hidden><section><h2>无法支付</h2><p id="error-text"></p></section></div>
 <script>${SCRIPT}</script>`
   return htmlPage('Quibbo 支付', body)

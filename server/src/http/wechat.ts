@@ -24,6 +24,7 @@ import {
 } from '../services/support/wechat'
 import { absoluteUrl } from '../services/support/fields'
 import { escapeHtml, htmlPage, scriptJson } from '../lib/html'
+import { graphemes } from '../lib/names'
 
 export const WECHAT_AUTH_MESSAGE = 'quibbo-wechat-auth'
 const STATE_PATTERN = /^[\w.~-]{1,128}$/
@@ -116,8 +117,10 @@ export async function devWechat(app: FastifyInstance, { db, now }: { db: Db; now
       if (!identity) return badRequest(reply, '该微信身份不存在')
       access_token = await issueWechatToken(db, identity.openid, now())
     } else {
-      const nickname = String(body.nickname ?? '').trim().slice(0, 32)
+      const nickname = graphemes(String(body.nickname ?? '').trim()).slice(0, 32).join('')
       if (!nickname) return badRequest(reply, '请输入微信昵称')
+      // WeChat allows stranger names than the hall (the sign-in brings them within its rule), but no NUL.
+      if (nickname.includes('\u0000')) return badRequest(reply, '微信昵称含有无效字符')
       const sex = ['0', '1', '2'].includes(String(body.sex)) ? Number(body.sex) : 0
       // The new identity and its token commit together: a token never names an identity that is not there.
       const made = await transaction(db, async tx => {

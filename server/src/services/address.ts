@@ -1,6 +1,8 @@
 import {
   addressCount, addressesOf, clearDefaultAddress, deleteAddress, insertAddress, ownsAddress, updateAddress, type AddressFields,
 } from '../db/addresses'
+import { graphemeLength, textFault } from '../lib/names'
+import { isRegion } from '../lib/regions'
 import { CODE, Refusal, service, type ServiceTable } from './types'
 import { MOBILE_PATTERN } from './support/fields'
 import { fieldsSchema, id, text } from './support/schema'
@@ -21,17 +23,20 @@ export const TEXT = {
   regionTooLong: '地区名称过长',
   noDetail: '请填写详情地址',
   detailTooLong: '详细地址过长',
+  badConsignee: '联系人姓名含有无效字符',
+  badRegion: '请选择正确的省市区',
+  badDetail: '详细地址含有无效字符',
   missing: '地址不存在',
   tooMany: `最多保存${ADDRESSES_PER_USER_MAX}个地址`,
 } as const
 
 export type { AddressRecord } from '../db/addresses'
 
-const chars = (s: string) => [...s].length
-
-/** The form's fields: trimmed texts, '' when absent. */
+/** The form's fields: trimmed texts, '' when absent (a text with NUL in it is refused by the schema, with these texts). */
 const ADDRESS_FIELDS = {
-  consignee: text(), contact: text(), province_text: text(), city_text: text(), county_text: text(), address_detail: text(), is_default: text(),
+  consignee: text({ refusal: TEXT.badConsignee }), contact: text(), province_text: text({ refusal: TEXT.badRegion }),
+  city_text: text({ refusal: TEXT.badRegion }), county_text: text({ refusal: TEXT.badRegion }),
+  address_detail: text({ refusal: TEXT.badDetail }), is_default: text(),
 }
 type AddressInput = { [K in keyof typeof ADDRESS_FIELDS]: string }
 
@@ -41,15 +46,21 @@ type AddressInput = { [K in keyof typeof ADDRESS_FIELDS]: string }
  */
 export function readAddressFields(input: AddressInput): AddressFields {
   const { consignee, contact, address_detail } = input
-  if (!consignee) throw new Refusal(TEXT.noConsignee, CODE.BAD_INPUT)
-  if (chars(consignee) > CONSIGNEE_MAX) throw new Refusal(TEXT.consigneeTooLong, CODE.BAD_INPUT)
+  const name = textFault(consignee, CONSIGNEE_MAX)
+  if (name === 'empty') throw new Refusal(TEXT.noConsignee, CODE.BAD_INPUT)
+  if (name === 'tooLong') throw new Refusal(TEXT.consigneeTooLong, CODE.BAD_INPUT)
+  if (name === 'invalid') throw new Refusal(TEXT.badConsignee, CODE.BAD_INPUT)
   if (!MOBILE_PATTERN.test(contact)) throw new Refusal(TEXT.badContact, CODE.BAD_INPUT)
   const region = [input.province_text, input.city_text, input.county_text]
   if (region.some(part => !part)) throw new Refusal(TEXT.noRegion, CODE.BAD_INPUT)
-  if (region.some(part => chars(part) > REGION_TEXT_MAX)) throw new Refusal(TEXT.regionTooLong, CODE.BAD_INPUT)
-  if (!address_detail) throw new Refusal(TEXT.noDetail, CODE.BAD_INPUT)
-  if (chars(address_detail) > ADDRESS_DETAIL_MAX) throw new Refusal(TEXT.detailTooLong, CODE.BAD_INPUT)
+  if (region.some(part => graphemeLength(part) > REGION_TEXT_MAX)) throw new Refusal(TEXT.regionTooLong, CODE.BAD_INPUT)
+  // Only a division the app's picker offers: fulfilment ships to what these texts say.
   const [province_text, city_text, county_text] = region
+  if (!isRegion(province_text, city_text, county_text)) throw new Refusal(TEXT.badRegion, CODE.BAD_INPUT)
+  const detail = textFault(address_detail, ADDRESS_DETAIL_MAX)
+  if (detail === 'empty') throw new Refusal(TEXT.noDetail, CODE.BAD_INPUT)
+  if (detail === 'tooLong') throw new Refusal(TEXT.detailTooLong, CODE.BAD_INPUT)
+  if (detail === 'invalid') throw new Refusal(TEXT.badDetail, CODE.BAD_INPUT)
   return { consignee, contact, province_text, city_text, county_text, address_detail, is_default: input.is_default === '1' ? 1 : 0 }
 }
 

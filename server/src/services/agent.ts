@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { configValue } from '../db/config'
-import { addInvitation, claimInviterReward, markInvited, userIdByInviteCode } from '../db/invites'
+import { addInvitation, claimInviterReward, isActiveUser, markInvited, userIdByInviteCode } from '../db/invites'
 import { postSystemMessage } from '../db/messages'
 import { moveBalance } from '../db/users'
 import { Refusal, service, type ServiceTable } from './types'
@@ -17,11 +17,14 @@ async function configCoin(db: Db, key: 'invite_coin' | 'invited_coin'): Promise<
 
 /**
  * The inviter's reward for an invitee's recharge: paid once, on the first recharge credited after the
- * invitation. Call inside the transaction that credits the recharge. True when it paid.
+ * invitation, to an inviter whose account still exists. Call inside the transaction that credits the recharge.
+ * True when it paid.
  */
 export async function rewardInviter(db: Db, inviteeUid: number, now: number): Promise<boolean> {
   const inviter = await claimInviterReward(db, inviteeUid, now)
   if (inviter === undefined) return false
+  // A removed inviter is nobody any more: the reward is spent (claimed) but paid to no one.
+  if (!await isActiveUser(db, inviter)) return false
   const coin = await configCoin(db, 'invite_coin')
   if (coin > 0) await moveBalance(db, { uid: inviter, coin, action_name: INVITER_ACTION, now })
   if (coin > 0) await postSystemMessage(db, inviter, '邀请奖励', `你邀请的好友完成了首次充值，奖励${coin}贝壳已到账`, now)

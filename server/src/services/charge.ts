@@ -65,7 +65,6 @@ function orderReply(order: OrderRow, item: RechargeItemRow, settings: Settings, 
 }
 
 const VERIFY_REFUSALS: Partial<Record<CreditStatus, string>> = {
-  already_paid: '该购买凭证已使用',
   paid_elsewhere: '该购买凭证已使用',
   wrong_amount: '订单金额不符',
   unknown_order: '订单不存在',
@@ -184,14 +183,17 @@ export const chargeServices: ServiceTable = {
       const order = await chargeOrder(db, orderno)
       if (!order || order.uid !== uid) throw new Refusal('订单不存在', CODE.BAD_INPUT)
       if (order.pay_type !== PayType.AppleIap) throw new Refusal('该订单不是苹果支付订单', CODE.BAD_INPUT)
-      const receipt = readDevReceipt(input.receipt_data, settings.payNotifySecret)
+      const receipt = readDevReceipt(input.receipt_data, settings.receiptSecret)
       if (!receipt) throw new Refusal('购买凭证无效')
       const item = (await rechargeItem(db, order.item_id))!
       if (receipt.product_id !== item.product_id) throw new Refusal('购买凭证与订单商品不符')
       const result = await creditOrder(db, { orderno, amount_cents: order.money_cents, provider: APPLE_PROVIDER, trade_no: receipt.transaction_id }, now())
       const refusal = VERIFY_REFUSALS[result.status]
       if (refusal) throw new Refusal(refusal)
-      return { orderno, status: result.status }
+      // The same receipt for the same order again (a retry, a store's re-delivery) is answered as the first was:
+      // the shells are there, and creditOrder booked nothing this time.
+      const again = result.status === 'already_paid'
+      return { orderno, status: again ? (result.order?.buy_type === BuyType.Group ? 'joined_group' : 'credited') : result.status }
     },
   }),
 }

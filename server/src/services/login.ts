@@ -5,30 +5,61 @@ import { MAX_PASSWORD_LENGTH, verifyPasswordAsync } from '../lib/secrets'
 import { CODE, Refusal, service, type ServiceTable } from './types'
 import { fieldsSchema, text } from './support/schema'
 import {
-  BAD_CREDENTIALS, clearLoginFailures, issueSmsCode, mobileField, nationCodeField, passwordField, recordLoginFailure, refuseIfLoginLocked,
+  BAD_CREDENTIALS, clearLoginFailures, issueSmsCode, mobileField, nationCodeField, passwordField, recordLoginFailure, refuseIfBlocked, refuseIfLoginLocked,
 } from './support/accounts'
-import { findValidWechatToken } from './support/wechat'
+import { findValidWechatToken, importPicture, pictureSource, type WechatIdentity } from './support/wechat'
+import { AVATAR_UPLOAD, recordUpload } from '../db/uploads'
+import type { Db } from '../db/index'
+import { cleanName } from '../lib/names'
+import { NAME_MAX_CHARS } from './profile'
 
 interface PasswordCheck { mobile: string; hash: string; ok: boolean }
+
+/** What a first WeChat sign-in prepared: the identity's name and picture brought within the hall's rules. */
+interface WxFirstSignIn { openid: string; name: string; picture: string; upload?: { name: string; mime: string; size: number } }
+
+async function verifiedIdentity(db: Db, input: { openid: string; access_token: string; origin_openid: string }, now: number): Promise<WechatIdentity> {
+  const { openid, access_token: accessToken, origin_openid: originOpenid } = input
+  if (!openid || !accessToken) throw new Refusal('微信授权信息不完整，请重新登录', CODE.BAD_INPUT)
+  if (originOpenid && originOpenid !== openid) throw new Refusal('微信授权信息不一致，请重新登录', CODE.BAD_INPUT)
+  const identity = await findValidWechatToken(db, accessToken, openid, now)
+  if (!identity) throw new Refusal('微信授权已失效，请重新登录')
+  return identity
+}
 
 /** "Login.*" and "login.*": sign-in with WeChat or phone and password, and text-message codes. */
 export const loginServices: ServiceTable = {
   // The openid is trusted only when the access token sent with it was issued for that openid and is unexpired.
+  // A first sign-in takes the name and picture of the verified identity, never what the client sends; a picture
+  // on another host is fetched once (in `prepare`, outside the transaction) into the hall's uploads, or dropped.
   'Login.UserLoginByWx': service({
     writes: true,
-    fields: fieldsSchema({ openid: text(), access_token: text(), origin_openid: text(), nickname: text(), avatar: text() }),
-    async run({ db, input, now, origin }) {
-      const { openid, access_token: accessToken, origin_openid: originOpenid } = input
-      if (!openid || !accessToken) throw new Refusal('微信授权信息不完整，请重新登录', CODE.BAD_INPUT)
-      if (originOpenid && originOpenid !== openid) throw new Refusal('微信授权信息不一致，请重新登录', CODE.BAD_INPUT)
-      const identity = await findValidWechatToken(db, accessToken, openid, now())
-      if (!identity) throw new Refusal('微信授权已失效，请重新登录')
-      let user = await getUserByOpenid(db, openid)
-      if (!user) {
-        const nickname = input.nickname.slice(0, 32) || identity.nickname
-        const avatar = input.avatar.slice(0, 512) || identity.headimgurl
-        user = await createUser(db, { wx_openid: openid, user_nicename: nickname, avatar, head_photo: avatar, sex: identity.sex }, now())
+    fields: fieldsSchema({ openid: text(), access_token: text(), origin_openid: text() }),
+    async prepare({ db, input, now, origin, dataDir, log }): Promise<WxFirstSignIn | undefined> {
+      const identity = await verifiedIdentity(db, input, now())
+      if (await getUserByOpenid(db, identity.openid)) return undefined
+      const source = pictureSource(identity.headimgurl, origin)
+      let picture = ''
+      let upload: WxFirstSignIn['upload']
+      if (source && 'local' in source) picture = source.local
+      else if (source) {
+        upload = await importPicture(source.remote, dataDir, log)
+        picture = upload ? `/uploads/${upload.name}` : ''
       }
+      return { openid: identity.openid, name: cleanName(identity.nickname, NAME_MAX_CHARS), picture, upload }
+    },
+    async run({ db, input, now, origin, prepared }) {
+      const identity = await verifiedIdentity(db, input, now())
+      let user = await getUserByOpenid(db, identity.openid)
+      const first = prepared as WxFirstSignIn | undefined
+      if (!user) {
+        // Another request created the account after `prepare` looked: this one signs into it instead.
+        if (!first || first.openid !== identity.openid) throw new Refusal('登录失败，请重试')
+        // An empty name becomes "玩家{id}" (createUser).
+        user = await createUser(db, { wx_openid: identity.openid, user_nicename: first.name, avatar: first.picture, head_photo: first.picture, sex: identity.sex }, now())
+        if (first.upload) await recordUpload(db, { ...first.upload, uid: user.id, type: AVATAR_UPLOAD, created_at: now() })
+      }
+      await refuseIfBlocked(db, user.id)
       return loginReply(db, user.id, now(), origin)
     },
   }),
@@ -55,6 +86,7 @@ export const loginServices: ServiceTable = {
         throw new Refusal(BAD_CREDENTIALS, CODE.REFUSED, true)
       }
       await clearLoginFailures(db, mobile)
+      await refuseIfBlocked(db, user.id)
       return loginReply(db, user.id, now(), origin)
     },
   }),

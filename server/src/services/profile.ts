@@ -1,6 +1,7 @@
 import { takeVoucher, vouchersOf, type VoucherState } from '../db/profile'
 import { isOwnAvatarUpload } from '../db/uploads'
 import { updateUser } from '../db/users'
+import { textFault } from '../lib/names'
 import { formatShanghai } from '../lib/time'
 import { UPLOAD_NAME } from '../lib/uploads'
 import { CODE, Refusal, service, type ServiceTable } from './types'
@@ -12,14 +13,12 @@ export const VOUCHER_PAGE_SIZE = 20
 export const NO_VOUCHER = -1
 export const NAME_MAX_CHARS = 8
 
-// Control characters and line breaks would break every place a name is shown on one line.
-const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}]/u
-
-/** A nick name or title: 1 to 8 characters (not UTF-16 units), nothing unprintable. */
+/** A nick name or title: 1 to 8 characters as seen, under the one name rule (lib/names.ts). */
 export function checkName(value: string, what: '昵称' | '称号'): string {
-  if (!value) throw new Refusal(`请填写${what}`, CODE.BAD_INPUT)
-  if (Array.from(value).length > NAME_MAX_CHARS) throw new Refusal(`${what}不能超过${NAME_MAX_CHARS}个字`, CODE.BAD_INPUT)
-  if (UNPRINTABLE.test(value)) throw new Refusal(`${what}含有无效字符`, CODE.BAD_INPUT)
+  const fault = textFault(value, NAME_MAX_CHARS)
+  if (fault === 'empty') throw new Refusal(`请填写${what}`, CODE.BAD_INPUT)
+  if (fault === 'invalid') throw new Refusal(`${what}含有无效字符`, CODE.BAD_INPUT)
+  if (fault === 'tooLong') throw new Refusal(`${what}不能超过${NAME_MAX_CHARS}个字`, CODE.BAD_INPUT)
   return value
 }
 
@@ -59,7 +58,7 @@ export const profileServices: ServiceTable = {
   'Shop.editNiceName': service({
     auth: true,
     writes: true,
-    fields: fieldsSchema({ nice_name: text() }),
+    fields: fieldsSchema({ nice_name: text({ refusal: '昵称含有无效字符' }) }),
     async run({ db, uid, input, now }) {
       const name = checkName(input.nice_name, '昵称')
       if (!await takeVoucher(db, uid, 'nickname', now())) return NO_VOUCHER
@@ -71,7 +70,7 @@ export const profileServices: ServiceTable = {
   'Shop.editTitleName': service({
     auth: true,
     writes: true,
-    fields: fieldsSchema({ title_name: text() }),
+    fields: fieldsSchema({ title_name: text({ refusal: '称号含有无效字符' }) }),
     async run({ db, uid, input, now }) {
       const title = checkName(input.title_name, '称号')
       if (!await takeVoucher(db, uid, 'title', now())) return NO_VOUCHER

@@ -6,7 +6,8 @@ import { balancesOf, InsufficientBalance, moveBalance } from '../db/users'
 import { formatShanghai } from '../lib/time'
 import { CODE, Refusal, service, type ServiceTable } from './types'
 import { MOBILE_PATTERN, absoluteUrl } from './support/fields'
-import { fieldsSchema, id, page, text, whole } from './support/schema'
+import { fieldsSchema, id, page, plainText, text, whole } from './support/schema'
+import { isJoinedRegion } from '../lib/regions'
 import { ADDRESS_DETAIL_MAX, CONSIGNEE_MAX } from './address'
 
 /** "Shop.*": the pearl market. A redemption pays pearls for a voucher or for goods sent to an address. */
@@ -109,7 +110,14 @@ export const shopServices: ServiceTable = {
     writes: true,
     // The delivery fields are checked in `run`, and only for goods that are sent.
     // `address_id`, when sent, names the saved address to ship to; the text fields are then not used.
-    fields: fieldsSchema({ goodsid: id(TEXT.missing), sendname: text(), phone: text(), address: text(), detailAddress: text(), address_id: whole(0) }),
+    fields: fieldsSchema({
+      goodsid: id(TEXT.missing),
+      sendname: plainText('收货人姓名含有无效字符'),
+      phone: text(),
+      address: plainText('收货地址不正确', { check: isJoinedRegion }),
+      detailAddress: plainText('收货地址含有无效字符'),
+      address_id: whole(0),
+    }),
     async run({ db, input, uid, now }) {
       const goods = await goodsOf(db, input.goodsid)
       const delivery: Delivery = goods.need_address !== 1

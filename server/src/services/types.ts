@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
 import type { Clock } from '../lib/time'
 import type { Logger } from '../lib/logger'
+import { DEV_SECRETS } from '../lib/posture'
 
 /** Reply codes of the envelope. Anything but 0 and 700 is a refusal whose `msg` the app shows. */
 export const CODE = {
@@ -30,8 +31,10 @@ export interface Settings {
   uploadsPerMinute: number
   /** Built app to serve; undefined or missing folder = not served. */
   appDist?: string
-  /** Key of the payment providers' signed notifications (and of the dev Apple receipts). */
+  /** Key of the payment providers' signed notifications. */
   payNotifySecret: string
+  /** Key the dev Apple purchase sheet signs its receipts with, and "Charge.verifyApplePayReceipt" checks. */
+  receiptSecret: string
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -40,7 +43,8 @@ export const DEFAULT_SETTINGS: Settings = {
   devSmsCode: '123456',
   devRoutes: true,
   accountRequestsPerMinute: 20,
-  payNotifySecret: 'quibbo-dev-pay-notify-secret',
+  payNotifySecret: DEV_SECRETS.PAY_NOTIFY_SECRET,
+  receiptSecret: DEV_SECRETS.APPLE_RECEIPT_SECRET,
   uploadsPerMinute: 10,
 }
 

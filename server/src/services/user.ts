@@ -15,7 +15,7 @@ import { absoluteUrl } from './support/fields'
 import { loginReply } from './support/records'
 import { fieldsSchema, text, whole } from './support/schema'
 import {
-  clearLoginFailures, consumeSmsCode, hashNewPassword, mobileField, nationCodeField, passwordField, preparedHash,
+  clearLoginFailures, consumeSmsCode, hashNewPassword, mobileField, nationCodeField, passwordField, preparedHash, refuseIfBlocked,
 } from './support/accounts'
 import { clearYoungerPassword } from './youth'
 import { SHARE_REWARD_COIN } from './share'
@@ -183,6 +183,7 @@ export const userServices: ServiceTable = {
     fields: fieldsSchema({ nation_code: nationCodeField(), mobile: mobileField(), password: passwordField(), code: text() }),
     prepare: ({ input }) => hashNewPassword(input.password),
     async run({ db, input: { mobile, code }, uid, user, now, origin, prepared }) {
+      await refuseIfBlocked(db, uid)
       if ((await user()).mobile) throw new Refusal('该账号已绑定手机号')
       if (await getUserByMobile(db, mobile)) throw new Refusal('该手机号已被其他账号绑定')
       await consumeSmsCode(db, code, mobile, now(), '请输入正确的手机验证码')

@@ -13,10 +13,13 @@ afterEach(async () => {
   await closeAll()
 })
 
+// A hall's own keys: a server with dev routes off starts only with them.
+const HALL_SECRETS = { payNotifySecret: 'hall-pay-key-9f2c', receiptSecret: 'hall-receipt-key-41ab', devSmsCode: '480716' }
+
 async function signinStatus(opts: { siteIp?: string; host?: string; devRoutes?: boolean }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbo-dev-'))
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...(await standInDatabase()), appDist: join(dataDir, 'none'), log: silentLogger, ...opts })
+  const standIn = await startStandIn({ port: 0, gamePort: 0, dataDir, ...(await standInDatabase()), appDist: join(dataDir, 'none'), log: silentLogger, ...HALL_SECRETS, ...opts })
   cleanup.push(() => standIn.close())
   const res = await fetch(`http://127.0.0.1:${standIn.httpPort}/_dev/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: 1 }) })
   return res.status

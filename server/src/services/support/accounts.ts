@@ -3,6 +3,7 @@ import {
   replaceSmsCode, type FailureCount,
 } from '../../db/accounts'
 import type { Db } from '../../db/index'
+import { blockedReasonOf } from '../../db/profile'
 import { hashPasswordAsync, MAX_PASSWORD_LENGTH, sameDigest, sha256 } from '../../lib/secrets'
 import { MINUTE_MS, SECOND_MS } from '../../lib/time'
 import { CODE, Refusal } from '../types'
@@ -107,3 +108,12 @@ export function recordLoginFailure(db: Db, mobile: string, client: string, now: 
 }
 
 export { clearLoginFailures }
+
+/** The prefix of the refusal a blocked account gets at every sign-in; the operator's reason follows. */
+export const BLOCKED_PREFIX = '账号已被封禁：'
+
+/** Refuses a sign-in (any path) into an account an operator blocked, naming the operator's reason. */
+export async function refuseIfBlocked(db: Db, uid: number): Promise<void> {
+  const reason = await blockedReasonOf(db, uid)
+  if (reason) throw new Refusal(BLOCKED_PREFIX + reason)
+}

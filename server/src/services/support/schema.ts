@@ -1,4 +1,5 @@
 import { Ajv } from 'ajv'
+import { hasRefusedCharacter, hasVisibleCharacter } from '../../lib/names'
 import { CODE, Refusal, type FieldsReader } from '../types'
 
 /**
@@ -21,6 +22,8 @@ export interface Field<T> {
   /** Numbers are brought into this range instead of being refused. */
   readonly clamp?: readonly [number, number]
   readonly trim: boolean
+  /** A further test of a present text (after the schema's); refused with `refusal` when false. */
+  readonly check?: (value: string) => boolean
   /** Carries the value's type; never set. */
   readonly type?: T
 }
@@ -33,6 +36,19 @@ export function text(opts: { max?: number; pattern?: RegExp; refusal?: string; t
   return field<string>({
     schema: { type: 'string', default: '', ...(opts.max ? { maxLength: opts.max } : {}), ...(opts.pattern ? { pattern: opts.pattern.source } : {}) },
     refusal: opts.refusal, trim: opts.trim ?? true,
+  })
+}
+
+/**
+ * Trimmed text people type and others read (a name, an address): '' when absent; refused with `refusal` when it
+ * holds a control or format character, has nothing visible, or fails `check` (see lib/names.ts).
+ */
+export function plainText(refusal: string, opts: { max?: number; check?: (value: string) => boolean } = {}): Field<string> {
+  const check = opts.check
+  return field<string>({
+    schema: { type: 'string', default: '', ...(opts.max ? { maxLength: opts.max } : {}) },
+    refusal,
+    check: value => !hasRefusedCharacter(value) && hasVisibleCharacter(value) && (!check || check(value)),
   })
 }
 
@@ -87,6 +103,8 @@ export function fieldsSchema<S extends Record<string, Field<unknown>>>(spec: S):
         const raw = Object.hasOwn(fields, k) ? fields[k] : undefined
         if (typeof raw !== 'string') continue
         const value = f.trim ? raw.trim() : raw
+        // No text of a form holds NUL; PostgreSQL cannot even compare one, so it is refused here, not at the query.
+        if (value.includes('\u0000')) throw new Refusal(f.refusal ?? '参数错误', f.code)
         if (value === '' && (f.schema.type !== 'string' || f.required)) continue
         // A lenient number that is not a whole number reads as its fallback.
         if (f.fallback !== undefined && !WHOLE.test(value)) continue
@@ -97,6 +115,11 @@ export function fieldsSchema<S extends Record<string, Field<unknown>>>(spec: S):
         const name = err?.keyword === 'required' ? String(err.params.missingProperty) : (err?.instancePath ?? '').slice(1)
         const f = spec[name]
         throw new Refusal(f?.refusal ?? '参数错误', f?.code ?? CODE.BAD_INPUT)
+      }
+      for (const [k, f] of entries) {
+        if (f.check && typeof data[k] === 'string' && data[k] !== '' && !f.check(data[k] as string)) {
+          throw new Refusal(f.refusal ?? '参数错误', f.code)
+        }
       }
       for (const [k, f] of entries) {
         if (f.clamp && typeof data[k] === 'number') data[k] = Math.max(f.clamp[0], Math.min(data[k] as number, f.clamp[1]))

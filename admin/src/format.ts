@@ -1,0 +1,48 @@
+// Shown values: times in the hall's zone, unknowns as a dash (never 0), the server's codes in Chinese.
+
+const DASH = '—'
+
+/** A time the server sends in seconds or milliseconds since 1970, as 2024-05-01 12:30:05. */
+export function time(value: number | string | null | undefined): string {
+  if (value === null || value === undefined || value === '' || value === 0) return DASH
+  const n = typeof value === 'number' ? value : Number(value)
+  const d = Number.isFinite(n) ? new Date(n < 1e11 ? n * 1000 : n) : new Date(String(value))
+  if (Number.isNaN(d.getTime())) return DASH
+  const p = (x: number) => String(x).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+export function text(value: unknown): string {
+  return value === null || value === undefined || value === '' ? DASH : String(value)
+}
+
+export const ROOM_STATES: Record<string, { label: string; tag: 'success' | 'warning' | 'info' | 'danger' | 'primary' }> = {
+  idle: { label: '空闲', tag: 'success' },
+  playing: { label: '游戏中', tag: 'primary' },
+  held: { label: '留机中', tag: 'warning' },
+  offline: { label: '已下线', tag: 'info' },
+  repair: { label: '维修中', tag: 'danger' },
+}
+
+export const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', refunded: '已退款', partly_refunded: '部分退款' }
+export const PAY_TYPES: Record<number, string> = { 1: '支付宝', 2: '微信支付', 3: '苹果内购', 7: '支付宝（网页）', 8: '微信支付（网页）' }
+export const DELIVERY_STATES = ['待发货', '已发货', '已签收'] as const
+
+/** A before/after record of the audit log, on one line. */
+export function change(value: unknown): string {
+  if (value === null || value === undefined || value === '') return DASH
+  if (typeof value === 'string') {
+    try { return change(JSON.parse(value)) } catch { return value }
+  }
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+    if (!entries.length) return DASH
+    return entries.map(([k, v]) => `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`).join('，')
+  }
+  return String(value)
+}
+
+/** A signed amount: +5, -3, 0. */
+export function signed(n: number): string {
+  return n > 0 ? `+${n}` : String(n)
+}

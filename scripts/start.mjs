@@ -20,12 +20,10 @@ const { DEMO_ACCOUNTS } = await tsImport('../server/src/db/demoAccounts.ts', imp
 const { DEMO_PASSWORD } = await tsImport('../server/src/db/seed.ts', import.meta.url)
 // Chinese characters take two columns of a terminal.
 const columns = text => [...text].reduce((n, ch) => n + (ch.codePointAt(0) > 0x2e80 ? 2 : 1), 0)
-const operator = DEMO_ACCOUNTS.find(a => a.shows.startsWith('operator'))
 const accounts = DEMO_ACCOUNTS.map(a => `    ${a.phone}  ${a.name}${' '.repeat(Math.max(1, 14 - columns(a.name)))}${a.shows}`).join('\n')
 console.log(`
 Quibbo is running.
   Open ${ready.url} in a phone-sized browser window (e.g. Chromium's device toolbar, 390×844).
-  Operator console: ${ready.url}admin/ (demo operator ${operator ? `${operator.phone} ${operator.name}` : 'none'}, same password)
   Dev room console: ${ready.url}_dev/rooms
   Demo accounts (password ${DEMO_PASSWORD} for every phone):
 ${accounts}

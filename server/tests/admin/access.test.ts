@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeAll, testServer, T0 } from '../helpers'
+import { closeAll, testServer } from '../helpers'
 import { consoleClient, cookieFor, OPERATOR } from './fixtures'
 
 afterEach(closeAll)

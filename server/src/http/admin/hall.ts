@@ -35,7 +35,8 @@ const REPLY = { max: 200, refusal: '请填写回复内容（不超过200个字�
 export async function hallRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { db, now } = deps
 
-  app.get('/admin/api/rooms', async () => {
+  app.get('/admin/api/rooms', async req => {
+    const page = pageOf(req.query)
     const [live, stored, credits] = await Promise.all([deps.hall?.rooms() ?? Promise.resolve([] as LiveRoom[]), roomListings(db), seatCredits(db)])
     const liveById = new Map(live.map(r => [r.id, r]))
     const names = await nicknames(db, live.flatMap(r => r.queue))
@@ -56,7 +57,7 @@ export async function hallRoutes(app: FastifyInstance, deps: AdminDeps): Promise
         credit: r.player ? credits.get(r.id) ?? 0 : 0, holds: r.holds,
       }
     })
-    return { rows, total: rows.length }
+    return { rows: rows.slice(page.offset, page.offset + page.limit), total: rows.length, page: page.page, size: page.size }
   })
 
   /** An action on a machine, applied by the process that runs it; its audit row once it is done. */

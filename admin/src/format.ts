@@ -46,3 +46,15 @@ export function change(value: unknown): string {
 export function signed(n: number): string {
   return n > 0 ? `+${n}` : String(n)
 }
+
+/** The audit log's action names, as an operator reads them. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  login: '登录', logout: '退出登录',
+  'room.offline': '机器下线', 'room.repair': '机器设为维修中', 'room.online': '机器恢复营业',
+  'room.release-hold': '释放留机', 'room.queue-remove': '移出队列',
+  'report.handle': '处理故障报告', 'reward.handle': '审核中奖截图',
+  'delivery.ship': '发货', 'delivery.receive': '确认签收',
+  'order.refund': '退款',
+  'user.adjust': '调整余额', 'user.end-sessions': '结束所有会话', 'user.block': '封禁登录', 'user.unblock': '解除封禁',
+  'user.youth-clear': '清除青少年锁',
+}

@@ -41,6 +41,8 @@ export interface RewardRow {
   image_url: string
   created_at: number
   state: 'open' | 'handled'
+  /** pending, rewarded or rejected. */
+  status?: string
   replay_url: string | null
   handled_by?: number | string | null
   handled_at?: number | null

@@ -1,0 +1,282 @@
+import type { Browser, Locator, Page } from '@playwright/test'
+import { axeBlocking } from './axe'
+import { expect, shot, test, writeDb, type LoginRecord, type StandIn } from './harness'
+
+// The operator console in a desktop window, as a hall's staff use it.
+const DESKTOP = { width: 1280, height: 800 }
+const OPERATOR = { mobile: '13800000009', password: 'quibbo123' }
+
+async function consolePage(browser: Browser, standIn: StandIn): Promise<Page> {
+  const context = await browser.newContext({ baseURL: standIn.url, viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  page.on('pageerror', e => console.log(`[pageerror] ${e.message}`))
+  return page
+}
+
+/** Signs in through the console's own form and lands on the hall. */
+async function signIn(page: Page, account = OPERATOR): Promise<void> {
+  await page.goto('/admin/')
+  await expect(page).toHaveURL(/\/admin\/login/)
+  await fillSignIn(page, account)
+}
+
+async function fillSignIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
+  await page.getByLabel('手机号').fill(account.mobile)
+  await page.getByLabel('密码', { exact: true }).fill(account.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+async function operatorConsole(browser: Browser, standIn: StandIn, path: string): Promise<Page> {
+  const page = await consolePage(browser, standIn)
+  await signIn(page)
+  await expect(page.getByRole('heading', { name: '大厅', exact: true })).toBeVisible()
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: path, exact: true }).click()
+  await expect(page.getByRole('heading', { name: path, exact: true })).toBeVisible()
+  return page
+}
+
+const table = (page: Page, name: string) => page.getByRole('region', { name, exact: true })
+/** A row of a console table, by a text it holds. */
+const rowWith = (page: Page, region: string, text: string | RegExp): Locator =>
+  table(page, region).locator('.el-table__body-wrapper tr').filter({ hasText: text })
+/** Picks a filter of a list (待发货 / 已发货 …, 待处理 / 已处理). */
+const filter = (page: Page, group: string, name: string) => page.getByRole('radiogroup', { name: group }).getByText(name, { exact: true }).click()
+const confirmBox = (page: Page) => page.getByRole('dialog').filter({ hasText: '请确认' })
+
+async function noBlockingAxe(page: Page, screen: string): Promise<void> {
+  expect(await axeBlocking(page, screen)).toEqual([])
+}
+
+const one = <T>(standIn: StandIn, query: string, ...args: unknown[]) => standIn.db().prepare(query).get(...args) as T
+
+async function systemMessages(standIn: StandIn, user: LoginRecord): Promise<string[]> {
+  const res = await standIn.api('User.notificationMessage', { p: 1 }, { uid: user.id, token: user.token })
+  expect(res.code).toBe(0)
+  const rows = (res.info as { data: Array<{ title: string; content: string }> }).data
+  return rows.map(r => `${r.title ?? ''}｜${r.content ?? ''}`)
+}
+
+test.describe('operator console', () => {
+  test('a player cannot sign in; an operator signs in, sees every page and signs out', async ({ browser, standIn }) => {
+    const page = await consolePage(browser, standIn)
+    await page.goto('/admin/orders')
+    await expect(page).toHaveURL(/\/admin\/login\?back=(%2F|\/)orders$/)
+    await noBlockingAxe(page, 'login')
+
+    await fillSignIn(page, { mobile: '13800000001', password: 'quibbo123' })
+    await expect(page.getByRole('alert')).toHaveText('该账号不是运营账号')
+    await shot(page, 'admin-login-refused')
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password')
+    await page.getByLabel('手机号').fill(OPERATOR.mobile)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page.getByRole('alert')).toHaveText('手机号或密码错误')
+
+    await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    // The sign-in goes back to the page first asked for.
+    await expect(page.getByRole('heading', { name: '订单', exact: true })).toBeVisible()
+    await expect(page.getByText('运营：运营小助手')).toBeVisible()
+
+    const menu = page.getByRole('navigation', { name: '主菜单' })
+    for (const [title, region] of [['大厅', '机器列表'], ['故障报告', '故障报告列表'], ['中奖截图', '中奖截图列表'], ['兑换发货', '兑换发货列表'],
+      ['订单', '订单列表'], ['用户', '用户列表'], ['操作日志', '操作日志列表']] as const) {
+      await menu.getByRole('menuitem', { name: title, exact: true }).click()
+      await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible()
+      await expect(table(page, region)).toHaveAttribute('aria-busy', 'false')
+      await expect(table(page, region).locator('.el-loading-mask')).toHaveCount(0)
+      await noBlockingAxe(page, title)
+      await shot(page, `admin-${region}`)
+    }
+    // The sign-in itself is in the audit log.
+    await expect(rowWith(page, '操作日志列表', '运营小助手').filter({ hasText: '登录' }).first()).toBeVisible()
+
+    await menu.getByRole('menuitem', { name: '用户', exact: true }).click()
+    await page.getByRole('searchbox', { name: /搜索用户/ }).or(page.getByLabel(/搜索用户/)).fill('小贝壳')
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(rowWith(page, '用户列表', '小贝壳')).toHaveCount(1)
+    await rowWith(page, '用户列表', '小贝壳').getByRole('link', { name: '详情：小贝壳' }).click()
+    await expect(page.getByRole('heading', { name: '用户详情' })).toBeVisible()
+    await expect(page.getByTestId('user-coin')).toHaveText(String(one<{ coin: number }>(standIn, "SELECT coin FROM users WHERE mobile = '13800000001'").coin))
+    await expect(table(page, '账单流水').locator('.el-table__body-wrapper tr').first()).toBeVisible()
+    await noBlockingAxe(page, '用户详情')
+    await shot(page, 'admin-user-detail')
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page).toHaveURL(/\/admin\/login$/)
+    await page.goto('/admin/hall')
+    await expect(page).toHaveURL(/\/admin\/login/)
+    await page.context().close()
+  })
+
+  test('ships a redeemed item, then confirms it received; the player gets a message for each', async ({ browser, standIn, phone }) => {
+    const player = await standIn.createUser({ user_nicename: '收货人小王', score: 1000 })
+    const goods = one<{ id: number; name: string }>(standIn, 'SELECT id, name FROM goods WHERE need_address = 1 ORDER BY eq_scores LIMIT 1')
+    const redeemed = await standIn.api('Shop.postOrder', { goodsid: goods.id, sendname: '王小明', phone: '13912345678', address: '上海市浦东新区', detailAddress: '世纪大道100号' }, { uid: player.id, token: player.token })
+    expect(redeemed.code).toBe(0)
+
+    const page = await operatorConsole(browser, standIn, '兑换发货')
+    const row = rowWith(page, '兑换发货列表', '收货人小王')
+    await expect(row).toContainText('王小明 13912345678')
+    await expect(row).toContainText('上海市浦东新区世纪大道100号')
+    await row.getByRole('button', { name: /^发货：/ }).click()
+    const dialog = page.getByRole('dialog', { name: '发货' })
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('请填写快递公司')
+    await dialog.getByLabel('快递公司').fill('顺丰速运')
+    await dialog.getByLabel('快递单号').fill('SF1234567890')
+    await noBlockingAxe(page, '发货')
+    await shot(page, 'admin-ship-dialog')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expect(page.getByText('已发货，用户会收到系统消息')).toBeVisible()
+    await expect(row).toHaveCount(0)
+
+    await filter(page, '发货状态', '已发货')
+    const shipped = rowWith(page, '兑换发货列表', '收货人小王')
+    await expect(shipped.getByTestId('delivery-state')).toHaveText('已发货')
+    await expect(shipped).toContainText('SF1234567890')
+    await shot(page, 'admin-shipped')
+    expect(one(standIn, 'SELECT status, carrier, tracking_no FROM shop_orders WHERE uid = ?', player.id)).toEqual({ status: 1, carrier: '顺丰速运', tracking_no: 'SF1234567890' })
+    // The player reads it on the app's system message page.
+    const app = await phone.signedIn(player)
+    await app.goto('/pages/tabbar4/msg')
+    await expect(app.getByTestId('msg-row').filter({ hasText: '兑换商品已发货' })).toContainText(`您兑换的「${goods.name}」已发货，顺丰速运，运单号 SF1234567890。`)
+    await shot(app, 'admin-player-message-shipped')
+
+    await shipped.getByRole('button', { name: /^确认签收：/ }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('已确认签收')).toBeVisible()
+    await filter(page, '发货状态', '已签收')
+    await expect(rowWith(page, '兑换发货列表', '收货人小王').getByTestId('delivery-state')).toHaveText('已签收')
+    expect(one<{ status: number }>(standIn, 'SELECT status FROM shop_orders WHERE uid = ?', player.id).status).toBe(2)
+    expect((await systemMessages(standIn, player)).join('\n')).toContain('兑换商品已签收')
+    await page.context().close()
+  })
+
+  test('handles a fault report with a reply the player receives', async ({ browser, standIn }) => {
+    const player = await standIn.createUser({ user_nicename: '报修的玩家' })
+    const room = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '盲盒娃娃机'")
+    writeDb(standIn, db => db.prepare("INSERT INTO fault_reports (room_id, uid, content, status, created_at) VALUES (?, ?, '爪子抓不紧', 'open', ?)").run(room.id, player.id, Date.now()))
+
+    const page = await operatorConsole(browser, standIn, '故障报告')
+    const row = rowWith(page, '故障报告列表', '报修的玩家')
+    await expect(row).toContainText('爪子抓不紧')
+    await expect(row).toContainText('盲盒娃娃机')
+    await row.getByRole('button', { name: /^处理：/ }).click()
+    const dialog = page.getByRole('dialog', { name: '处理故障报告' })
+    await dialog.getByRole('button', { name: '处理并回复' }).click()
+    await expect(dialog.getByText('请填写回复用户')).toBeVisible()
+    await dialog.getByLabel('回复用户').fill('已更换爪子，感谢反馈')
+    await shot(page, 'admin-report-dialog')
+    await dialog.getByRole('button', { name: '处理并回复' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(row).toHaveCount(0)
+
+    await filter(page, '处理状态', '已处理')
+    const handled = rowWith(page, '故障报告列表', '报修的玩家')
+    await expect(handled).toContainText('已更换爪子，感谢反馈')
+    await shot(page, 'admin-report-handled')
+    expect(one(standIn, 'SELECT status, reply FROM fault_reports WHERE uid = ?', player.id)).toEqual({ status: 'handled', reply: '已更换爪子，感谢反馈' })
+    expect((await systemMessages(standIn, player)).join('\n')).toContain('故障反馈已处理｜您反馈的机器故障已处理：已更换爪子，感谢反馈')
+    await page.context().close()
+  })
+
+  test('refunds an unspent order with its ledger row and audit row; a spent one is refused with the reason', async ({ browser, standIn }) => {
+    const pay = async (user: LoginRecord) => {
+      const created = await standIn.api('Charge.CreateOrder', { chargeid: 4, pay_type: 2 }, { uid: user.id, token: user.token })
+      const { orderno } = created.info as { orderno: string }
+      const paid = await fetch(standIn.url + '_dev/cashier', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ orderno, action: 'pay' }) })
+      expect(paid.ok).toBe(true)
+      return orderno
+    }
+    const buyer = await standIn.createUser({ user_nicename: '退款买家', coin: 0 })
+    const orderno = await pay(buyer)
+    const credited = one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', buyer.id).coin
+    expect(credited).toBeGreaterThan(0)
+    const ledgerBefore = one<{ n: number }>(standIn, 'SELECT COUNT(*) AS n FROM coin_records WHERE uid = ?', buyer.id).n
+
+    const page = await operatorConsole(browser, standIn, '订单')
+    await page.getByLabel(/搜索订单/).fill(orderno)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    const row = rowWith(page, '订单列表', orderno)
+    await expect(row).toHaveCount(1)
+    await expect(row.getByTestId('order-refund')).toHaveText(`0 / ${credited}`)
+    await row.getByRole('button', { name: `退款：${orderno}` }).click()
+    const dialog = page.getByRole('dialog', { name: '退款' })
+    await dialog.getByLabel('退款原因').fill('用户误充值')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    // A money action asks once more; cancelling sends nothing.
+    await confirmBox(page).getByRole('button', { name: '取消' }).click()
+    expect(one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', buyer.id).coin).toBe(credited)
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await expect(confirmBox(page)).toContainText(orderno)
+    await shot(page, 'admin-refund-confirm')
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText(`已退款，扣回 ${credited} 贝壳`)).toBeVisible()
+    await expect(row.getByTestId('order-refund')).toHaveText(`${credited} / 0`)
+
+    expect(one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', buyer.id).coin).toBe(0)
+    const ledger = standIn.db().prepare('SELECT type, totalcoin FROM coin_records WHERE uid = ? ORDER BY id').all(buyer.id) as Array<{ type: string; totalcoin: number }>
+    expect(ledger.length).toBe(ledgerBefore + 1)
+    expect(ledger.at(-1)).toEqual({ type: 'expend', totalcoin: credited })
+
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '操作日志' }).click()
+    const audit = rowWith(page, '操作日志列表', '运营小助手').filter({ has: page.getByTestId('audit-action').getByText('退款', { exact: true }) }).first()
+    await expect(audit).toContainText(orderno)
+    await shot(page, 'admin-audit-refund')
+
+    // Shells already played away cannot be taken back: the server says so, and nothing moves.
+    const spender = await standIn.createUser({ user_nicename: '花光的买家', coin: 0 })
+    const spent = await pay(spender)
+    writeDb(standIn, db => db.prepare('UPDATE users SET coin = 0 WHERE id = ?').run(spender.id))
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '订单' }).click()
+    await page.getByLabel(/搜索订单/).fill(spent)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await rowWith(page, '订单列表', spent).getByRole('button', { name: `退款：${spent}` }).click()
+    await dialog.getByLabel('退款原因').fill('用户要求退款')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(dialog.getByText(/贝壳已被使用，无法退款（剩余可退 0）/)).toBeVisible()
+    await shot(page, 'admin-refund-refused')
+    expect(one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', spender.id).coin).toBe(0)
+    await page.context().close()
+  })
+
+  test('puts a machine under repair, the lobby shows it, and puts it back in service', async ({ browser, standIn, phone }) => {
+    const page = await operatorConsole(browser, standIn, '大厅')
+    const row = rowWith(page, '机器列表', '盲盒娃娃机')
+    await expect(row.getByTestId('room-state')).toHaveText('空闲')
+    await page.getByRole('button', { name: '维修中：盲盒娃娃机' }).click()
+    await expect(confirmBox(page)).toContainText('确定将「盲盒娃娃机」设为维修中吗？')
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(row.getByTestId('room-state')).toHaveText('维修中')
+    await shot(page, 'admin-hall-repair')
+    expect(one<{ sale_status: number }>(standIn, "SELECT sale_status FROM rooms WHERE title = '盲盒娃娃机'").sale_status).toBe(2)
+
+    const lobby = await phone.signedIn(await standIn.createUser({ user_nicename: '逛大厅的人' }))
+    const card = await lobbyCard(lobby, '盲盒娃娃机')
+    await expect(card.getByTestId('room-status')).toHaveText('维修中')
+    await shot(lobby, 'admin-lobby-repair')
+
+    await page.getByRole('button', { name: '恢复营业：盲盒娃娃机' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(row.getByTestId('room-state')).toHaveText('空闲')
+    await lobby.reload()
+    await expect((await lobbyCard(lobby, '盲盒娃娃机')).getByTestId('room-status')).toHaveText('空闲中')
+    await page.context().close()
+  })
+})
+
+/** The card of a claw machine in the app's lobby, once its category is in view. */
+async function lobbyCard(page: Page, title: string): Promise<Locator> {
+  await page.goto('/pages/tabbar0/index')
+  const reward = page.getByTestId('reward-view')
+  await reward.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+  if (await reward.isVisible()) await reward.getByRole('button', { name: '关闭' }).click()
+  const active = page.locator('.lobby-pages .swiper-slide-active')
+  await expect(active.getByTestId('room-card').first()).toBeVisible()
+  await page.getByRole('tab', { name: '娃娃机', exact: true }).click()
+  await expect.poll(() => active.evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
+  const card = page.locator('.lobby-pages .swiper-slide-active').getByRole('button', { name: title, exact: true })
+  await expect(card).toBeVisible()
+  return card
+}

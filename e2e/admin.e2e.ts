@@ -78,14 +78,14 @@ test.describe('operator console', () => {
     await expect(page.getByText('运营：运营小助手')).toBeVisible()
 
     const menu = page.getByRole('navigation', { name: '主菜单' })
-    for (const [title, region] of [['大厅', '机器列表'], ['故障报告', '故障报告列表'], ['中奖截图', '中奖截图列表'], ['兑换发货', '兑换发货列表'],
-      ['订单', '订单列表'], ['用户', '用户列表'], ['操作日志', '操作日志列表']] as const) {
+    for (const [title, region, name] of [['大厅', '机器列表', 'hall'], ['故障报告', '故障报告列表', 'reports'], ['中奖截图', '中奖截图列表', 'rewards'],
+      ['兑换发货', '兑换发货列表', 'deliveries'], ['订单', '订单列表', 'orders'], ['用户', '用户列表', 'users'], ['操作日志', '操作日志列表', 'audit']] as const) {
       await menu.getByRole('menuitem', { name: title, exact: true }).click()
       await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible()
       await expect(table(page, region)).toHaveAttribute('aria-busy', 'false')
       await expect(table(page, region).locator('.el-loading-mask')).toHaveCount(0)
       await noBlockingAxe(page, title)
-      await shot(page, `admin-${region}`)
+      await shot(page, `admin-${name}`)
     }
     // The sign-in itself is in the audit log.
     await expect(rowWith(page, '操作日志列表', '运营小助手').filter({ hasText: '登录' }).first()).toBeVisible()
@@ -238,6 +238,54 @@ test.describe('operator console', () => {
     await expect(dialog.getByText(/贝壳已被使用，无法退款（剩余可退 0）/)).toBeVisible()
     await shot(page, 'admin-refund-refused')
     expect(one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', spender.id).coin).toBe(0)
+    await page.context().close()
+  })
+
+  test('adjusts a balance with a reason, ends the sessions, blocks and unblocks sign-in, clears a youth lock', async ({ browser, standIn }) => {
+    const player = await standIn.createUser({ user_nicename: '被调整的玩家', coin: 100, score: 10 })
+    writeDb(standIn, db => db.prepare('UPDATE users SET is_younger = 1 WHERE id = ?').run(player.id))
+    const page = await operatorConsole(browser, standIn, '用户')
+    await page.getByLabel(/搜索用户/).fill(String(player.id))
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await rowWith(page, '用户列表', '被调整的玩家').getByRole('link', { name: '详情：被调整的玩家' }).click()
+    await expect(page.getByTestId('user-coin')).toHaveText('100')
+
+    await page.getByRole('button', { name: '调整余额' }).click()
+    const dialog = page.getByRole('dialog', { name: '调整余额' })
+    await dialog.getByLabel('贝壳调整数量').fill('50')
+    await dialog.getByRole('button', { name: '确认调整' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('请填写调整原因')
+    await dialog.getByLabel('调整原因').fill('补偿机器故障')
+    await dialog.getByRole('button', { name: '确认调整' }).click()
+    await expect(confirmBox(page)).toContainText('贝壳 +50、珍珠 0')
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByTestId('user-coin')).toHaveText('150')
+    expect(one<{ coin: number }>(standIn, 'SELECT coin FROM users WHERE id = ?', player.id).coin).toBe(150)
+    await expect(table(page, '账单流水').locator('.el-table__body-wrapper tr').first()).toContainText('50')
+    await shot(page, 'admin-user-adjusted')
+
+    await page.getByRole('button', { name: '结束所有会话' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('已结束所有会话')).toBeVisible()
+    expect((await standIn.api('User.GetBalance', {}, { uid: player.id, token: player.token })).code).not.toBe(0)
+
+    await page.getByRole('button', { name: '封禁登录' }).click()
+    const block = page.getByRole('dialog', { name: '封禁登录' })
+    await block.getByLabel('封禁原因').fill('多次恶意投诉')
+    await block.getByRole('button', { name: '封禁', exact: true }).click()
+    await expect(page.getByTestId('user-blocked')).toHaveText('已封禁：多次恶意投诉')
+    await expect(block).toBeHidden()
+    expect(one<{ blocked_reason: string }>(standIn, 'SELECT blocked_reason FROM users WHERE id = ?', player.id).blocked_reason).toBe('多次恶意投诉')
+    await noBlockingAxe(page, '用户详情（已封禁）')
+    await page.getByRole('button', { name: '解除封禁' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByTestId('user-blocked')).toHaveCount(0)
+    expect(one<{ blocked_reason: string }>(standIn, 'SELECT blocked_reason FROM users WHERE id = ?', player.id).blocked_reason).toBe('')
+
+    await page.getByRole('button', { name: '清除青少年锁' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByRole('button', { name: '清除青少年锁' })).toHaveCount(0)
+    expect(one<{ is_younger: number }>(standIn, 'SELECT is_younger FROM users WHERE id = ?', player.id).is_younger).not.toBe(1)
     await page.context().close()
   })
 

@@ -289,6 +289,41 @@ test.describe('operator console', () => {
     await page.context().close()
   })
 
+  test('a list that fails says so and recovers with 重试; an empty search says it found nothing; the hall refreshes by itself', async ({ browser, standIn }) => {
+    const page = await operatorConsole(browser, standIn, '大厅')
+    let failing = true
+    await page.route('**/admin/api/orders?*', route => failing ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '服务器出错了' }) }) : route.fallback())
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '订单' }).click()
+    const failed = table(page, '订单列表').getByRole('alert')
+    await expect(failed).toContainText('加载失败：服务器出错了')
+    await noBlockingAxe(page, '订单（加载失败）')
+    await shot(page, 'admin-orders-failed')
+    failing = false
+    await failed.getByRole('button', { name: '重试' }).click()
+    await expect(rowWith(page, '订单列表', 'SEED-').first()).toBeVisible()
+
+    await page.getByLabel(/搜索订单/).fill('NO-SUCH-ORDER')
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(table(page, '订单列表')).toContainText('没有与「NO-SUCH-ORDER」相符的订单')
+
+    // A machine put offline elsewhere shows in the hall without a reload.
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '大厅' }).click()
+    const row = rowWith(page, '机器列表', '公主城堡娃娃')
+    await expect(row.getByTestId('room-state')).toHaveText('空闲')
+    const other = await consolePage(browser, standIn)
+    await signIn(other)
+    await expect(other.getByRole('heading', { name: '大厅', exact: true })).toBeVisible()
+    const roomId = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '公主城堡娃娃'").id
+    const set = (status: string) => other.request.post(`/admin/api/rooms/${roomId}/status`, { data: { status }, headers: { 'x-requested-with': 'quibbo-admin' } })
+    const res = await set('offline')
+    expect(`${res.status()} ${await res.text()}`).toBe('200 {"ok":true}')
+    await expect(row.getByTestId('room-state')).toHaveText('已下线', { timeout: 8000 })
+    expect((await set('online')).ok()).toBe(true)
+    await expect(row.getByTestId('room-state')).toHaveText('空闲', { timeout: 8000 })
+    await other.context().close()
+    await page.context().close()
+  })
+
   test('puts a machine under repair, the lobby shows it, and puts it back in service', async ({ browser, standIn, phone }) => {
     const page = await operatorConsole(browser, standIn, '大厅')
     const row = rowWith(page, '机器列表', '盲盒娃娃机')

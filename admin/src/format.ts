@@ -28,6 +28,13 @@ export const ORDER_STATES: Record<string, string> = { pending: '待支付', paid
 export const PAY_TYPES: Record<number, string> = { 1: '支付宝', 2: '微信支付', 3: '苹果内购', 7: '支付宝（网页）', 8: '微信支付（网页）' }
 export const DELIVERY_STATES = ['待发货', '已发货', '已签收'] as const
 
+/** The fields of the audit log's before/after records, as an operator reads them. */
+const FIELD_NAMES: Record<string, string> = {
+  coin: '贝壳', score: '珍珠', refunded_coin: '已退贝壳', debited: '扣回贝壳', reason: '原因', reply: '回复', status: '状态',
+  carrier: '快递公司', tracking_no: '快递单号', blocked_reason: '封禁原因', is_younger: '青少年模式', sessions: '会话数', ended: '结束会话数',
+  sale_status: '营业状态', uid: '用户', ip: 'IP',
+}
+
 /** A before/after record of the audit log, on one line. */
 export function change(value: unknown): string {
   if (value === null || value === undefined || value === '') return DASH
@@ -37,7 +44,7 @@ export function change(value: unknown): string {
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
     if (!entries.length) return DASH
-    return entries.map(([k, v]) => `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`).join('，')
+    return entries.map(([k, v]) => `${FIELD_NAMES[k] ?? k}：${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`).join('，')
   }
   return String(value)
 }

@@ -101,6 +101,21 @@ test.describe('operator console', () => {
     await noBlockingAxe(page, '用户详情')
     await shot(page, 'admin-user-detail')
 
+    // The keyboard's focus is drawn on every control.
+    await page.getByRole('menuitem', { name: '操作日志' }).focus()
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement
+      return { text: el.textContent?.trim(), outline: getComputedStyle(el).outlineWidth, style: getComputedStyle(el).outlineStyle }
+    })).toEqual({ text: '退出登录', outline: '3px', style: 'solid' })
+
+    // A session that ends meanwhile sends the next request back to the sign-in, and from there back again.
+    await page.context().clearCookies()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '订单', exact: true }).click()
+    await expect(page).toHaveURL(/\/admin\/login\?back=(%2F|\/)orders$/)
+    await fillSignIn(page, OPERATOR)
+    await expect(page.getByRole('heading', { name: '订单', exact: true })).toBeVisible()
+
     await page.getByRole('button', { name: '退出登录' }).click()
     await expect(page).toHaveURL(/\/admin\/login$/)
     await page.goto('/admin/hall')

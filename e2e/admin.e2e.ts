@@ -321,6 +321,26 @@ test.describe('operator console', () => {
     await page.getByRole('button', { name: '搜索', exact: true }).click()
     await expect(table(page, '订单列表')).toContainText('没有与「NO-SUCH-ORDER」相符的订单')
 
+    // An answer overtaken by a newer filter is dropped: the rows are always those of the filter on screen.
+    const late = await standIn.createUser({ user_nicename: '慢回答的兑换', score: 1000 })
+    const goodsId = one<{ id: number }>(standIn, 'SELECT id FROM goods WHERE need_address = 1 ORDER BY eq_scores LIMIT 1').id
+    expect((await standIn.api('Shop.postOrder', { goodsid: goodsId, sendname: '李四', phone: '13700000000', address: '北京市', detailAddress: '长安街1号' }, { uid: late.id, token: late.token })).code).toBe(0)
+    let answered!: () => void
+    const waitingAnswered = new Promise<void>(resolve => { answered = resolve })
+    await page.route('**/admin/api/deliveries?*', async route => {
+      if (!route.request().url().includes('state=waiting')) return route.fallback()
+      await new Promise(r => setTimeout(r, 1500))
+      await route.fallback()
+      setTimeout(answered, 300)
+    })
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '兑换发货' }).click()
+    await filter(page, '发货状态', '已签收')
+    await waitingAnswered
+    await expect(table(page, '兑换发货列表')).not.toContainText('慢回答的兑换')
+    await page.unroute('**/admin/api/deliveries?*')
+    await filter(page, '发货状态', '待发货')
+    await expect(rowWith(page, '兑换发货列表', '慢回答的兑换')).toHaveCount(1)
+
     // A machine put offline elsewhere shows in the hall without a reload.
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '大厅' }).click()
     const row = rowWith(page, '机器列表', '公主城堡娃娃')

@@ -1,4 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test'
+import { copyFileSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { axeBlocking } from './axe'
 import { expect, shot, test, writeDb, type LoginRecord, type StandIn } from './harness'
 
@@ -192,6 +194,37 @@ test.describe('operator console', () => {
     await shot(page, 'admin-report-handled')
     expect(one(standIn, 'SELECT status, reply FROM fault_reports WHERE uid = ?', player.id)).toEqual({ status: 'handled', reply: '已更换爪子，感谢反馈' })
     expect((await systemMessages(standIn, player)).join('\n')).toContain('故障反馈已处理｜您反馈的机器故障已处理：已更换爪子，感谢反馈')
+    await page.context().close()
+  })
+
+  test('reviews a reward screenshot beside its picture; the player is told the result', async ({ browser, standIn }) => {
+    const player = await standIn.createUser({ user_nicename: '晒图的玩家' })
+    const room = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '盲盒娃娃机'")
+    const name = `${'ab'.repeat(16)}.png`
+    mkdirSync(join(standIn.dataDir, 'uploads'), { recursive: true })
+    copyFileSync(join(import.meta.dirname, '..', 'app', 'public', 'static', 'arrow.png'), join(standIn.dataDir, 'uploads', name))
+    writeDb(standIn, db => {
+      db.prepare("INSERT INTO uploads (name, uid, type, mime, size, created_at) VALUES (?, ?, 1, 'image/png', 100, ?)").run(name, player.id, Date.now())
+      db.prepare("INSERT INTO reward_screenshots (uid, room_id, upload_name, status, created_at) VALUES (?, ?, ?, 'pending', ?)").run(player.id, room.id, name, Date.now())
+    })
+
+    const page = await operatorConsole(browser, standIn, '中奖截图')
+    const row = rowWith(page, '中奖截图列表', '晒图的玩家')
+    await expect(row.getByRole('img', { name: /^中奖截图/ })).toBeVisible()
+    expect(await row.getByRole('img').evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await row.getByRole('button', { name: /^处理：/ }).click()
+    const dialog = page.getByRole('dialog', { name: '处理中奖截图' })
+    await dialog.getByText('未通过', { exact: true }).click()
+    await dialog.getByLabel('回复用户').fill('截图中看不到奖品')
+    await noBlockingAxe(page, '处理中奖截图')
+    await shot(page, 'admin-reward-dialog')
+    await dialog.getByRole('button', { name: '处理并回复' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(row).toHaveCount(0)
+    await filter(page, '处理状态', '已处理')
+    await expect(rowWith(page, '中奖截图列表', '晒图的玩家')).toContainText('未通过 截图中看不到奖品')
+    expect(one(standIn, 'SELECT status, reply FROM reward_screenshots WHERE uid = ?', player.id)).toEqual({ status: 'rejected', reply: '截图中看不到奖品' })
+    expect((await systemMessages(standIn, player)).join('\n')).toContain('截图奖励审核未通过｜截图中看不到奖品')
     await page.context().close()
   })
 

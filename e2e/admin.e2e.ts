@@ -141,6 +141,8 @@ test.describe('operator console', () => {
     await expect(dialog.getByRole('alert')).toHaveText('请填写快递公司')
     await dialog.getByLabel('快递公司').fill('顺丰速运')
     await dialog.getByLabel('快递单号').fill('SF1234567890')
+    // Under the pointer a filled button keeps its contrast too.
+    await dialog.getByRole('button', { name: '确认发货' }).hover()
     await noBlockingAxe(page, '发货')
     await shot(page, 'admin-ship-dialog')
     await dialog.getByRole('button', { name: '确认发货' }).click()
@@ -383,9 +385,18 @@ test.describe('operator console', () => {
     await expect(other.getByRole('heading', { name: '大厅', exact: true })).toBeVisible()
     const roomId = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '公主城堡娃娃'").id
     const set = (status: string) => other.request.post(`/admin/api/rooms/${roomId}/status`, { data: { status }, headers: { 'x-requested-with': 'quibbo-admin' } })
+    // The refresh by itself keeps the rows on screen: no loading cover comes over them.
+    await expect(table(page, '机器列表').locator('.el-loading-mask')).toHaveCount(0)
+    await page.evaluate(() => {
+      const w = window as unknown as { covers: number }
+      w.covers = 0
+      new MutationObserver(() => { if (document.querySelector('[aria-label="机器列表"] .el-loading-mask')) w.covers++ })
+        .observe(document.body, { subtree: true, childList: true, attributes: true })
+    })
     const res = await set('offline')
     expect(`${res.status()} ${await res.text()}`).toBe('200 {"ok":true}')
     await expect(row.getByTestId('room-state')).toHaveText('已下线', { timeout: 8000 })
+    expect(await page.evaluate(() => (window as unknown as { covers: number }).covers)).toBe(0)
     expect((await set('online')).ok()).toBe(true)
     await expect(row.getByTestId('room-state')).toHaveText('空闲', { timeout: 8000 })
     await other.context().close()

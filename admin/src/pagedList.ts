@@ -11,7 +11,10 @@ export interface PagedList<T> {
   error: string
   /** A load has succeeded at least once: before it, an empty table is "not known yet", not "empty". */
   loaded: boolean
-  load(opts?: { page?: number }): Promise<void>
+  /** A load is on its way, shown or quiet. */
+  busy: boolean
+  /** `quiet`: a refresh in the background; the rows stay on screen without the loading cover. */
+  load(opts?: { page?: number; quiet?: boolean }): Promise<void>
 }
 
 /**
@@ -22,11 +25,12 @@ export interface PagedList<T> {
 export function pagedList<T>(fetchPage: (page: number, size: number) => Promise<Paged<T> | { rows: T[]; total: number }>, size = 20): PagedList<T> {
   let seq = 0
   const list: PagedList<T> = reactive({
-    rows: [], total: 0, page: 1, size, loading: false, error: '', loaded: false,
-    async load(opts: { page?: number } = {}) {
+    rows: [], total: 0, page: 1, size, loading: false, error: '', loaded: false, busy: false,
+    async load(opts: { page?: number; quiet?: boolean } = {}) {
       if (opts.page) list.page = opts.page
       const mine = ++seq
-      list.loading = true
+      list.busy = true
+      list.loading = !opts.quiet
       try {
         const res = await fetchPage(list.page, list.size)
         if (mine !== seq) return
@@ -41,7 +45,7 @@ export function pagedList<T>(fetchPage: (page: number, size: number) => Promise<
         if (mine !== seq) return
         list.error = errorText(e)
       } finally {
-        if (mine === seq) list.loading = false
+        if (mine === seq) { list.loading = false; list.busy = false }
       }
     },
   }) as PagedList<T>

@@ -403,6 +403,57 @@ test.describe('operator console', () => {
     await page.context().close()
   })
 
+  test('tables page on the server; a hold is released and a queued player removed with the requests the server expects', async ({ browser, standIn }) => {
+    for (let i = 0; i < 11; i++) await standIn.createUser({ user_nicename: `翻页用户${i}` })
+    const page = await operatorConsole(browser, standIn, '用户')
+    const total = one<{ n: number }>(standIn, 'SELECT COUNT(*) AS n FROM users').n
+    const users = table(page, '用户列表')
+    await expect(users.getByText(`共 ${total} 条`)).toBeVisible()
+    await users.locator('.el-pagination__sizes .el-select__wrapper').click()
+    await page.getByRole('option', { name: '10条/页' }).click({ timeout: 10_000 })
+    await expect(users.locator('.el-table__body-wrapper tr')).toHaveCount(10)
+    const firstPage = await users.locator('.el-table__body-wrapper tr td:first-child').allTextContents()
+    const second = page.waitForRequest(r => r.url().includes('/admin/api/users?') && r.url().includes('page=2'))
+    await users.locator('.btn-next').click({ timeout: 10_000 })
+    expect(new URL((await second).url()).searchParams.get('size')).toBe('10')
+    await expect(users.locator('.el-table__body-wrapper tr td:first-child').first()).not.toHaveText(firstPage[0])
+    const secondPage = await users.locator('.el-table__body-wrapper tr td:first-child').allTextContents()
+    expect(secondPage.filter(uid => firstPage.includes(uid))).toEqual([])
+
+    // The hall as the game server would report a held machine with a queue (answered here, so no seeded state moves).
+    const sent: Array<{ url: string; body: unknown }> = []
+    await page.route('**/admin/api/rooms?*', async route => {
+      const res = await route.fetch()
+      const body = await res.json() as { rows: Array<Record<string, unknown>> }
+      for (const r of body.rows) if (r.name === '盲盒娃娃机') Object.assign(r, { state: 'held', queue: [{ uid: 4242, nickname: '排队的人' }] })
+      await route.fulfill({ response: res, json: body })
+    })
+    await page.route(/\/admin\/api\/rooms\/\d+\/(release-hold|queue\/remove)$/, async route => {
+      sent.push({ url: new URL(route.request().url()).pathname, body: route.request().postDataJSON() })
+      await route.fulfill({ json: { ok: true } })
+    })
+    const roomId = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '盲盒娃娃机'").id
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '大厅' }).click()
+    const row = rowWith(page, '机器列表', '盲盒娃娃机')
+    await expect(row.getByTestId('room-state')).toHaveText('留机中')
+    await expect(row).toContainText('排队的人（4242）')
+    await page.getByRole('button', { name: '移出队列：排队的人' }).click()
+    await expect(confirmBox(page)).toContainText('确定将「排队的人」移出「盲盒娃娃机」的队列吗？')
+    await confirmBox(page).getByRole('button', { name: '取消' }).click()
+    expect(sent).toEqual([])
+    await page.getByRole('button', { name: '移出队列：排队的人' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('已将「排队的人」移出队列')).toBeVisible()
+    await page.getByRole('button', { name: '释放留机：盲盒娃娃机' }).click()
+    await confirmBox(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('留机已释放')).toBeVisible()
+    expect(sent).toEqual([
+      { url: `/admin/api/rooms/${roomId}/queue/remove`, body: { uid: 4242 } },
+      { url: `/admin/api/rooms/${roomId}/release-hold`, body: {} },
+    ])
+    await page.context().close()
+  })
+
   test('puts a machine under repair, the lobby shows it, and puts it back in service', async ({ browser, standIn, phone }) => {
     const page = await operatorConsole(browser, standIn, '大厅')
     const row = rowWith(page, '机器列表', '盲盒娃娃机')

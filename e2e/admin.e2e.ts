@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test'
 import { copyFileSync, mkdirSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { axeBlocking } from './axe'
 import { expect, shot, test, writeDb, type LoginRecord, type StandIn } from './harness'
@@ -227,6 +228,46 @@ test.describe('operator console', () => {
     await expect(rowWith(page, '中奖截图列表', '晒图的玩家')).toContainText('未通过 截图中看不到奖品')
     expect(one(standIn, 'SELECT status, reply FROM reward_screenshots WHERE uid = ?', player.id)).toEqual({ status: 'rejected', reply: '截图中看不到奖品' })
     expect((await systemMessages(standIn, player)).join('\n')).toContain('截图奖励审核未通过｜截图中看不到奖品')
+    await page.context().close()
+  })
+
+  test('plays a user\'s game back from the user page in the console\'s own player', async ({ browser, standIn }) => {
+    const player = await standIn.createUser({ user_nicename: '有回放的玩家' })
+    const room = one<{ id: number; title: string }>(standIn, "SELECT id, title FROM rooms WHERE title = '盲盒娃娃机'")
+    const start = Date.now() - 60_000
+    // A recorded game as the hall stores it: pictures of the machine, a coin and the result.
+    const body = gzipSync(JSON.stringify({
+      frames: [0, 1000, 2000, 3000, 4000].map(t => ({ t, seats: [], state: { x: 0.2 + t / 10000, y: 0.3, open: t < 3000 } })),
+      marks: [{ t: 100, kind: 'coin', value: 1 }, { t: 4000, kind: 'result', value: 30 }], step: 1000,
+    }))
+    let gameId = 0
+    writeDb(standIn, db => {
+      gameId = Number(db.prepare("INSERT INTO game_records (uid, room_id, room_name, seat, coin, result_score, status, started_at, ended_at) VALUES (?, ?, ?, 0, 50, 30, 'settled', ?, ?)")
+        .run(player.id, room.id, room.title, start, start + 4000).lastInsertRowid)
+      db.prepare('INSERT INTO game_replays (game_id, uid, room_id, machine, seat, started_at, ended_at, frame_count, body, created_at, expires_at) VALUES (?, ?, ?, ?, 0, ?, ?, 5, ?, ?, ?)')
+        .run(gameId, player.id, room.id, 'wawaji', start, start + 4000, body, start + 4000, Date.now() + 86_400_000)
+    })
+
+    const page = await operatorConsole(browser, standIn, '用户')
+    await page.goto(`/admin/users/${player.id}`)
+    const game = rowWith(page, '游戏记录', '盲盒娃娃机')
+    const popup = page.waitForEvent('popup')
+    await game.getByRole('link', { name: '查看回放' }).click()
+    const replay = await popup
+    await expect(replay).toHaveURL(new RegExp(`/admin/replays/${gameId}$`))
+    await expect(replay.getByTestId('replay-room')).toContainText('盲盒娃娃机')
+    await expect(replay.getByTestId('replay-room')).toContainText('投币 50 贝壳 · 获得 30 珍珠')
+    await expect(replay.getByTestId('replay-time')).toHaveText('00:00 / 00:04')
+    await replay.getByRole('button', { name: '看结果' }).click()
+    await expect(replay.getByTestId('replay-result')).toHaveText('本局结果：获得 30 珍珠')
+    await replay.getByRole('button', { name: '播放' }).click()
+    await expect(replay.getByRole('button', { name: '暂停' })).toBeVisible()
+    await noBlockingAxe(replay, '游戏回放')
+    await shot(replay, 'admin-replay')
+
+    // A game without a recording says so, with 重试.
+    await replay.goto('/admin/replays/999999')
+    await expect(replay.getByRole('alert')).toContainText('回放加载失败')
     await page.context().close()
   })
 

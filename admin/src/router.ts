@@ -14,6 +14,7 @@ export const router = createRouter({
     { path: '/orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单' } },
     { path: '/users', component: () => import('./pages/UsersPage.vue'), meta: { title: '用户' } },
     { path: '/users/:uid', component: () => import('./pages/UserPage.vue'), meta: { title: '用户详情', menu: '/users' } },
+    { path: '/replays/:gameId', component: () => import('./pages/ReplayPage.vue'), meta: { title: '游戏回放', menu: '' } },
     { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志' } },
     { path: '/:rest(.*)*', redirect: '/hall' },
   ],

@@ -15,6 +15,8 @@ export interface RoomRow {
   queue: UserRef[]
   spectators: number
   credit: number
+  /** false: no process runs the machine at the moment (its player and queue are then unknown). */
+  live?: boolean
 }
 
 export interface ReportRow {

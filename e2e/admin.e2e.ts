@@ -495,6 +495,28 @@ test.describe('operator console', () => {
     await page.context().close()
   })
 
+  test('text follows the browser\'s text size', async ({ browser, standIn }) => {
+    const page = await consolePage(browser, standIn)
+    const sizes = () => page.evaluate(() => ({
+      cell: parseFloat(getComputedStyle(document.querySelector('.el-table .cell')!).fontSize),
+      tag: parseFloat(getComputedStyle(document.querySelector('[data-testid="room-state"]')!).fontSize),
+    }))
+    await signIn(page)
+    await expect(rowWith(page, '机器列表', '萌兔娃娃机')).toBeVisible()
+    const normal = await sizes()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.enable')
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } })
+    await page.reload()
+    await expect(rowWith(page, '机器列表', '萌兔娃娃机')).toBeVisible()
+    await expect(table(page, '机器列表').locator('.el-loading-mask')).toHaveCount(0)
+    const large = await sizes()
+    expect(large.cell).toBeCloseTo(normal.cell * 1.5, 0)
+    expect(large.tag).toBeCloseTo(normal.tag * 1.5, 0)
+    await shot(page, 'admin-hall-large-text')
+    await page.context().close()
+  })
+
   test('puts a machine under repair, the lobby shows it, and puts it back in service', async ({ browser, standIn, phone }) => {
     const page = await operatorConsole(browser, standIn, '大厅')
     const row = rowWith(page, '机器列表', '盲盒娃娃机')

@@ -44,6 +44,12 @@ const rowWith = (page: Page, region: string, text: string | RegExp): Locator =>
   table(page, region).locator('.el-table__body-wrapper tr').filter({ hasText: text })
 /** Picks a filter of a list (待发货 / 已发货 …, 待处理 / 已处理). */
 const filter = (page: Page, group: string, name: string) => page.getByRole('radiogroup', { name: group }).getByText(name, { exact: true }).click()
+/** 100 rows a page: other journeys on the same server may have queued older deliveries before this one. */
+async function hundredRows(page: Page, region: string): Promise<void> {
+  await table(page, region).locator('.el-pagination__sizes .el-select__wrapper').click()
+  await page.getByRole('option', { name: '100条/页' }).click()
+  await expect(table(page, region)).toHaveAttribute('aria-busy', 'false')
+}
 const confirmBox = (page: Page) => page.getByRole('dialog').filter({ hasText: '请确认' })
 
 async function noBlockingAxe(page: Page, screen: string): Promise<void> {
@@ -133,6 +139,7 @@ test.describe('operator console', () => {
     expect(redeemed.code).toBe(0)
 
     const page = await operatorConsole(browser, standIn, '兑换发货')
+    await hundredRows(page, '兑换发货列表')
     const row = rowWith(page, '兑换发货列表', '收货人小王')
     await expect(row).toContainText('王小明 13912345678')
     await expect(row).toContainText('上海市浦东新区世纪大道100号')
@@ -415,16 +422,17 @@ test.describe('operator console', () => {
     await expect(table(page, '兑换发货列表')).not.toContainText('慢回答的兑换')
     await page.unroute('**/admin/api/deliveries?*')
     await filter(page, '发货状态', '待发货')
+    await hundredRows(page, '兑换发货列表')
     await expect(rowWith(page, '兑换发货列表', '慢回答的兑换')).toHaveCount(1)
 
     // A machine put offline elsewhere shows in the hall without a reload.
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '大厅' }).click()
-    const row = rowWith(page, '机器列表', '公主城堡娃娃')
+    const row = rowWith(page, '机器列表', '金龙捕鱼')
     await expect(row.getByTestId('room-state')).toHaveText('空闲')
     const other = await consolePage(browser, standIn)
     await signIn(other)
     await expect(other.getByRole('heading', { name: '大厅', exact: true })).toBeVisible()
-    const roomId = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '公主城堡娃娃'").id
+    const roomId = one<{ id: number }>(standIn, "SELECT id FROM rooms WHERE title = '金龙捕鱼'").id
     const set = (status: string) => other.request.post(`/admin/api/rooms/${roomId}/status`, { data: { status }, headers: { 'x-requested-with': 'quibbo-admin' } })
     // The refresh by itself keeps the rows on screen: no loading cover comes over them.
     await expect(table(page, '机器列表').locator('.el-loading-mask')).toHaveCount(0)
@@ -519,38 +527,39 @@ test.describe('operator console', () => {
 
   test('puts a machine under repair, the lobby shows it, and puts it back in service', async ({ browser, standIn, phone }) => {
     const page = await operatorConsole(browser, standIn, '大厅')
-    const row = rowWith(page, '机器列表', '盲盒娃娃机')
+    const row = rowWith(page, '机器列表', '捕鱼达人')
     await expect(row.getByTestId('room-state')).toHaveText('空闲')
-    await page.getByRole('button', { name: '维修中：盲盒娃娃机' }).click()
-    await expect(confirmBox(page)).toContainText('确定将「盲盒娃娃机」设为维修中吗？')
+    await page.getByRole('button', { name: '维修中：捕鱼达人' }).click()
+    await expect(confirmBox(page)).toContainText('确定将「捕鱼达人」设为维修中吗？')
     await confirmBox(page).getByRole('button', { name: '确定' }).click()
     await expect(row.getByTestId('room-state')).toHaveText('维修中')
     await shot(page, 'admin-hall-repair')
-    expect(one<{ sale_status: number }>(standIn, "SELECT sale_status FROM rooms WHERE title = '盲盒娃娃机'").sale_status).toBe(2)
+    expect(one<{ sale_status: number }>(standIn, "SELECT sale_status FROM rooms WHERE title = '捕鱼达人'").sale_status).toBe(2)
 
     const lobby = await phone.signedIn(await standIn.createUser({ user_nicename: '逛大厅的人' }))
-    const card = await lobbyCard(lobby, '盲盒娃娃机')
+    const card = await lobbyCard(lobby, '捕鱼', '捕鱼达人')
     await expect(card.getByTestId('room-status')).toHaveText('维修中')
+    await card.scrollIntoViewIfNeeded()
     await shot(lobby, 'admin-lobby-repair')
 
-    await page.getByRole('button', { name: '恢复营业：盲盒娃娃机' }).click()
+    await page.getByRole('button', { name: '恢复营业：捕鱼达人' }).click()
     await confirmBox(page).getByRole('button', { name: '确定' }).click()
     await expect(row.getByTestId('room-state')).toHaveText('空闲')
     await lobby.reload()
-    await expect((await lobbyCard(lobby, '盲盒娃娃机')).getByTestId('room-status')).toHaveText('空闲中')
+    await expect((await lobbyCard(lobby, '捕鱼', '捕鱼达人')).getByTestId('room-status')).toHaveText('空闲中')
     await page.context().close()
   })
 })
 
-/** The card of a claw machine in the app's lobby, once its category is in view. */
-async function lobbyCard(page: Page, title: string): Promise<Locator> {
+/** The card of a machine in the app's lobby, once its category is in view. */
+async function lobbyCard(page: Page, category: string, title: string): Promise<Locator> {
   await page.goto('/pages/tabbar0/index')
   const reward = page.getByTestId('reward-view')
   await reward.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
   if (await reward.isVisible()) await reward.getByRole('button', { name: '关闭' }).click()
   const active = page.locator('.lobby-pages .swiper-slide-active')
   await expect(active.getByTestId('room-card').first()).toBeVisible()
-  await page.getByRole('tab', { name: '娃娃机', exact: true }).click()
+  await page.getByRole('tab', { name: category, exact: true }).click()
   await expect.poll(() => active.evaluate(el => Math.round(el.getBoundingClientRect().left))).toBe(0)
   const card = page.locator('.lobby-pages .swiper-slide-active').getByRole('button', { name: title, exact: true })
   await expect(card).toBeVisible()

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(root, 'app', 'dist')
+export const adminDist = join(root, 'admin', 'dist')
 
 function newestMtime(dir) {
   let newest = 0
@@ -20,14 +21,24 @@ function newestMtime(dir) {
 /** Names the build in app/dist made for the stand-in, the journeys and the benchmarks (dev pages routed). */
 const TEST_BUILD_STAMP = join(appDist, '.test-build')
 
-/** True when app/dist is missing, is a store build, or is older than any source of the app. */
-export function appBuildIsStale() {
-  const index = join(appDist, 'index.html')
-  if (!existsSync(index) || !existsSync(TEST_BUILD_STAMP)) return true
+/** True when `dist/index.html` of the workspace is missing or older than any of `sources` (folders and files). */
+function staleBuild(dir, sources) {
+  const index = join(dir, 'dist', 'index.html')
+  if (!existsSync(index)) return true
   const built = statSync(index).mtimeMs
-  const sources = [join(root, 'app', 'src'), join(root, 'app', 'public')].map(newestMtime)
-  const files = ['index.html', 'vite.config.ts', 'package.json'].map(f => join(root, 'app', f)).filter(existsSync).map(f => statSync(f).mtimeMs)
-  return Math.max(...sources, ...files) > built
+  return Math.max(0, ...sources.map(s => join(dir, s)).filter(existsSync).map(p => statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)) > built
+}
+
+const BUILD_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const appIsStale = () => !existsSync(TEST_BUILD_STAMP) || staleBuild(join(root, 'app'), BUILD_SOURCES)
+const adminIsStale = () => staleBuild(join(root, 'admin'), BUILD_SOURCES)
+
+/**
+ * True when a build the server serves is missing or older than its sources: app/dist (also when it is a store
+ * build) or the operator console's admin/dist.
+ */
+export function appBuildIsStale() {
+  return appIsStale() || adminIsStale()
 }
 
 export function run(cmd, args, opts = {}) {
@@ -35,11 +46,21 @@ export function run(cmd, args, opts = {}) {
   return res.status ?? 1
 }
 
-/** Builds app/dist in test mode: a store build (`npm run build -w app`) leaves the dev pages out. */
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+
+/**
+ * Builds what is stale: app/dist in test mode (a store build, `npm run build -w app`, leaves the dev pages out)
+ * and the operator console's admin/dist.
+ */
 export function buildApp(env = {}) {
-  const status = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, ...env } })
-  if (status === 0) writeFileSync(TEST_BUILD_STAMP, '')
-  return status
+  const opts = { env: { ...process.env, ...env } }
+  if (appIsStale()) {
+    const status = run(process.execPath, [vite, 'build', '--mode', 'test', '--logLevel', 'warn'], { cwd: join(root, 'app'), ...opts })
+    if (status !== 0) return status
+    writeFileSync(TEST_BUILD_STAMP, '')
+  }
+  if (adminIsStale()) return run(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: join(root, 'admin'), ...opts })
+  return 0
 }
 
 /** Starts the stand-in server as a child process and resolves with its ready line. */

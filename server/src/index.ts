@@ -68,6 +68,8 @@ export interface StandIn {
   gamePort: number
   /** This process's name when it shares the hall with others. */
   node?: string
+  /** Whether the dev routes are on (the demo hall's posture). */
+  devRoutes: boolean
   close(): Promise<void>
 }
 
@@ -129,6 +131,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     // Processes behind one address count a client's requests together, or a client would get N times the limit.
     limits: game.limits,
     trustProxy: opts.trustProxy,
+    hall: game.hallView,
   })
   try {
     await app.listen({ port: opts.port, host })
@@ -145,6 +148,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     httpPort,
     gamePort: game.port,
     node: game.node,
+    devRoutes,
     close() {
       closing ??= (async () => {
         await stopWeekCards()
@@ -201,6 +205,7 @@ async function main(): Promise<void> {
     ready: true, httpPort: standIn.httpPort, gamePort: standIn.gamePort, url: `http://${LOOPBACK}:${standIn.httpPort}/`,
     ...(standIn.node ? { node: standIn.node } : {}),
   }) + '\n')
+  process.stdout.write(`  Operator console: http://${LOOPBACK}:${standIn.httpPort}/admin/${standIn.devRoutes ? ' (demo operator 13800000009 / quibbo123)' : ''}\n`)
   const stop = (signal: string) => {
     log.info(`${signal}: shutting down`)
     standIn.close().then(() => process.exit(0), e => { log.error('shutdown failed', { error: e }); process.exit(1) })

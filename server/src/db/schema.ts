@@ -17,6 +17,23 @@ export interface AddressesTable {
   created_at: number
 }
 
+export interface AdminSessionsTable {
+  token_hash: string
+  uid: number
+  created_at: number
+  last_seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_uid: number
+  action: string
+  target: Defaulted<string>
+  before_state: Defaulted<string>
+  after_state: Defaulted<string>
+  created_at: number
+}
+
 export interface BannersTable {
   id: Generated<number>
   channel: Defaulted<string>
@@ -65,6 +82,16 @@ export interface ChargeOrdersTable {
   wanted_group_id: Defaulted<number | null>
 }
 
+export interface ChargeRefundsTable {
+  id: Generated<number>
+  order_id: number
+  seq: number
+  coin: number
+  operator_uid: number
+  reason: string
+  created_at: number
+}
+
 export interface ChargesTable {
   id: Generated<number>
   uid: number
@@ -101,6 +128,7 @@ export interface FaultReportsTable {
   created_at: number
   handled_by: Defaulted<number | null>
   handled_at: Defaulted<number | null>
+  reply: Defaulted<string>
 }
 
 export interface GameEventsTable {
@@ -257,6 +285,9 @@ export interface RewardScreenshotsTable {
   upload_name: string
   status: Defaulted<string>
   created_at: number
+  handled_by: Defaulted<number | null>
+  handled_at: Defaulted<number | null>
+  reply: Defaulted<string>
 }
 
 export interface RoomFencesTable {
@@ -456,11 +487,14 @@ export interface WxTokensTable {
 /** Every table of the hall, as the query builder sees them. */
 export interface Tables {
   addresses: AddressesTable
+  admin_sessions: AdminSessionsTable
+  audit_log: AuditLogTable
   banners: BannersTable
   categories: CategoriesTable
   category_rooms: CategoryRoomsTable
   charge_groups: ChargeGroupsTable
   charge_orders: ChargeOrdersTable
+  charge_refunds: ChargeRefundsTable
   charges: ChargesTable
   coin_records: CoinRecordsTable
   config: ConfigTable

@@ -20,6 +20,7 @@ import { createOwnership, type Ownership } from './ownership'
 import { createRelay, type Relay } from './relay'
 import type { LimitCounter } from '../lib/limitCounter'
 import type { HallCluster } from './hall'
+import { createHallView, type HallView } from './hallView'
 
 export type { Clock } from './clock'
 export type { Random } from './random'
@@ -64,6 +65,8 @@ export interface GameServer {
   node?: string
   /** With several processes: Redis, where the HTTP side counts request limits for all of them. */
   limits?: LimitCounter
+  /** Every machine of the hall, live, for the operators' console (all processes' rooms when there are several). */
+  hallView: HallView
   close(): Promise<void>
 }
 
@@ -162,6 +165,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     ledger.fenceWith(roomId => owned.fenceOf(roomId))
   }
   await hall.loadAll()
+  const hallView = createHallView({ hall, cluster, ownerOf: id => ledger.ownerOf(id) })
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS, clientAddressOf(opts.trustProxy))
   writeFramesTogether(io)
@@ -217,6 +221,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     stopRemovals()
     stopRepairs()
     relay?.stop()
+    await hallView.stop()
     await hall.stop()
     await ownership?.stop()
   }
@@ -227,6 +232,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     })
     relay?.start()
     await ownership?.start()
+    hallView.start()
   } catch (err) {
     await shutDown()
     io.close()
@@ -240,6 +246,7 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     io,
     node: cluster?.node,
     limits: cluster?.limits,
+    hallView,
     close() {
       closing ??= (async () => {
         await shutDown()

@@ -14,6 +14,9 @@ import { contentPages } from './pages'
 import { MIME_OF_EXT, UPLOAD_DIR, UPLOAD_NAME } from '../lib/uploads'
 import { payRoutes } from './pay'
 import { devWechat } from './wechat'
+import { adminRoutes } from './admin/index'
+import type { HallView } from '../game/hallView'
+import { adminStatic } from './adminStatic'
 
 export interface BuildAppOptions {
   db: Db
@@ -33,6 +36,10 @@ export interface BuildAppOptions {
    * are taken to come from the client their X-Forwarded-For names, for the per-client limits. Unset: nobody.
    */
   trustProxy?: string
+  /** Built operator console to serve at /admin/; the repository's admin/dist by default. */
+  adminDist?: string
+  /** The game server's live machines, for the operators' console. */
+  hall?: HallView
 }
 
 /** The stand-in's HTTP side, built but not listening. */
@@ -56,11 +63,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(serviceEndpoint, { db, dataDir, settings, now, log, services: opts.services ?? allServices, limits: opts.limits })
   await app.register(contentPages, { db })
   await app.register(payRoutes, { db, now, settings, log })
+  // The operators' console is the hall's own, in every posture, dev routes on or off.
+  await app.register(adminRoutes, { db, now, log, hall: opts.hall, limits: opts.limits, loginsPerMinute: settings.accountRequestsPerMinute })
   if (settings.devRoutes) {
     await app.register(devRoutes, { db, now })
     await app.register(devWechat, { db, now })
   }
   for (const { plugin, options } of opts.plugins ?? []) await app.register(plugin, options ?? {})
+  await app.register(adminStatic, { root: opts.adminDist })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name

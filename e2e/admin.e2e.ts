@@ -135,14 +135,14 @@ test.describe('operator console', () => {
   test('ships a redeemed item, then confirms it received; the player gets a message for each', async ({ browser, standIn, phone }) => {
     const player = await standIn.createUser({ user_nicename: '收货人小王', score: 1000 })
     const goods = one<{ id: number; name: string }>(standIn, 'SELECT id, name FROM goods WHERE need_address = 1 ORDER BY eq_scores LIMIT 1')
-    const redeemed = await standIn.api('Shop.postOrder', { goodsid: goods.id, sendname: '王小明', phone: '13912345678', address: '上海市浦东新区', detailAddress: '世纪大道100号' }, { uid: player.id, token: player.token })
+    const redeemed = await standIn.api('Shop.postOrder', { goodsid: goods.id, sendname: '王小明', phone: '13912345678', address: '上海市上海市浦东新区', detailAddress: '世纪大道100号' }, { uid: player.id, token: player.token })
     expect(redeemed.code).toBe(0)
 
     const page = await operatorConsole(browser, standIn, '兑换发货')
     await hundredRows(page, '兑换发货列表')
     const row = rowWith(page, '兑换发货列表', '收货人小王')
     await expect(row).toContainText('王小明 13912345678')
-    await expect(row).toContainText('上海市浦东新区世纪大道100号')
+    await expect(row).toContainText('上海市上海市浦东新区世纪大道100号')
     await row.getByRole('button', { name: /^发货：/ }).click()
     const dialog = page.getByRole('dialog', { name: '发货' })
     await dialog.getByRole('button', { name: '确认发货' }).click()
@@ -168,6 +168,12 @@ test.describe('operator console', () => {
     await app.goto('/pages/tabbar4/msg')
     await expect(app.getByTestId('msg-row').filter({ hasText: '兑换商品已发货' })).toContainText(`您兑换的「${goods.name}」已发货，顺丰速运，运单号 SF1234567890。`)
     await shot(app, 'admin-player-message-shipped')
+    // …and follows the order on "我的兑换".
+    await app.goto('/pages/tabbar4/myRedemption')
+    const mine = app.getByTestId('redemption-row').filter({ hasText: goods.name })
+    await expect(mine.getByTestId('redemption-state')).toHaveText('已发货')
+    await expect(mine.getByTestId('redemption-shipping')).toContainText('顺丰速运：SF1234567890')
+    await shot(app, 'admin-player-redemption-shipped')
 
     await shipped.getByRole('button', { name: /^确认签收：/ }).click()
     await confirmBox(page).getByRole('button', { name: '确定' }).click()
@@ -339,8 +345,9 @@ test.describe('operator console', () => {
     await page.context().close()
   })
 
-  test('adjusts a balance with a reason, ends the sessions, blocks and unblocks sign-in, clears a youth lock', async ({ browser, standIn }) => {
-    const player = await standIn.createUser({ user_nicename: '被调整的玩家', coin: 100, score: 10 })
+  test('adjusts a balance with a reason, ends the sessions, blocks and unblocks sign-in, clears a youth lock', async ({ browser, standIn, phone }) => {
+    const mobile = '13977001234'
+    const player = await standIn.createUser({ user_nicename: '被调整的玩家', coin: 100, score: 10, mobile, password: 'blocked-pass-1' })
     writeDb(standIn, db => db.prepare('UPDATE users SET is_younger = 1 WHERE id = ?').run(player.id))
     const page = await operatorConsole(browser, standIn, '用户')
     await page.getByLabel(/搜索用户/).fill(String(player.id))
@@ -375,6 +382,15 @@ test.describe('operator console', () => {
     await expect(block).toBeHidden()
     expect(one<{ blocked_reason: string }>(standIn, 'SELECT blocked_reason FROM users WHERE id = ?', player.id).blocked_reason).toBe('多次恶意投诉')
     await noBlockingAxe(page, '用户详情（已封禁）')
+    // The player trying to sign in on the phone is told why.
+    const app = await phone.page()
+    await app.goto('/pages/login/phoneLogin')
+    const form = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+    await form.getByPlaceholder('请输入手机号').fill(mobile)
+    await form.getByPlaceholder('请输入密码').fill('blocked-pass-1')
+    await form.getByRole('button', { name: '登 录' }).click()
+    await expect(app.getByText('账号已被封禁：多次恶意投诉')).toBeVisible()
+    await shot(app, 'admin-player-blocked-sign-in')
     await page.getByRole('button', { name: '解除封禁' }).click()
     await confirmBox(page).getByRole('button', { name: '确定' }).click()
     await expect(page.getByTestId('user-blocked')).toHaveCount(0)
@@ -407,7 +423,7 @@ test.describe('operator console', () => {
     // An answer overtaken by a newer filter is dropped: the rows are always those of the filter on screen.
     const late = await standIn.createUser({ user_nicename: '慢回答的兑换', score: 1000 })
     const goodsId = one<{ id: number }>(standIn, 'SELECT id FROM goods WHERE need_address = 1 ORDER BY eq_scores LIMIT 1').id
-    expect((await standIn.api('Shop.postOrder', { goodsid: goodsId, sendname: '李四', phone: '13700000000', address: '北京市', detailAddress: '长安街1号' }, { uid: late.id, token: late.token })).code).toBe(0)
+    expect((await standIn.api('Shop.postOrder', { goodsid: goodsId, sendname: '李四', phone: '13700000000', address: '北京市北京市东城区', detailAddress: '长安街1号' }, { uid: late.id, token: late.token })).code).toBe(0)
     let answered!: () => void
     const waitingAnswered = new Promise<void>(resolve => { answered = resolve })
     await page.route('**/admin/api/deliveries?*', async route => {

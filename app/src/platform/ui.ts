@@ -32,6 +32,9 @@ export interface UiFeedback {
 /** Browser and phone alike: Ionic's overlays render natively styled on both. */
 export function createIonicUi(): UiFeedback {
   let currentToast: HTMLIonToastElement | undefined
+  // Creating a toast takes a tick; a newer toast asked for meanwhile replaces it before it shows, so two
+  // failures at once give one toast, not two stacked.
+  let toastAsks = 0
   let loading: HTMLIonLoadingElement | undefined
   let loadingWanted = false
   let loadingMask = false
@@ -69,6 +72,7 @@ export function createIonicUi(): UiFeedback {
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
       if (!title) return
+      const ask = ++toastAsks
       void (async () => {
         const previous = currentToast
         currentToast = undefined
@@ -78,6 +82,7 @@ export function createIonicUi(): UiFeedback {
           message: title, duration, position: 'top', cssClass: 'qb-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         })
+        if (ask !== toastAsks) { el.remove(); return }
         currentToast = el
         // A toast has no buttons: taps go through it to what lies under, a room's top icons included.
         const passTapsThrough = () => {

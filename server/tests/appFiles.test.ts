@@ -58,10 +58,15 @@ describe('the built app on the wire', () => {
   })
 
   it('answers the app page for app paths only; the server\'s own areas and missing files get 404', async () => {
-    for (const url of ['/admin/', '/admin/api/rooms', '/api/v9/', '/pay/nothing', '/uploads/x.png', '/_dev/nothing', '/assets/missing.js']) {
+    for (const url of ['/api/v9/', '/pay/nothing', '/uploads/x.png', '/_dev/nothing', '/assets/missing.js']) {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': 'br' } })
       expect(res.statusCode, url).toBe(404)
       expect(res.headers['content-type'], url).toMatch(/json/)
+    }
+    // The operator console has a server of its own under /admin/: whatever it answers, never the app's page.
+    for (const url of ['/admin/', '/admin/api/rooms', '/admin/nothing']) {
+      const res = await s.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(res.body, url).not.toContain('index-abc123.js')
     }
     expect((await s.app.inject({ method: 'POST', url: '/pages/tabbar0/index' })).statusCode).toBe(404)
   })

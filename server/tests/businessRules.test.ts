@@ -385,7 +385,7 @@ describe('delivered redemptions', () => {
     const goodsid = await deliveredGoods(s)
     const address_id = await addAddress(s, me)
     // Texts sent alongside an address id are not what is shipped to.
-    const r = await s.call<{ need_address: number }>('Shop.postOrder', { goodsid, address_id, sendname: '李四', phone: '13900139000', address: 'x', detailAddress: 'y' }, me)
+    const r = await s.call<{ need_address: number }>('Shop.postOrder', { goodsid, address_id, sendname: '李四', phone: '13900139000', address: '北京市北京市东城区', detailAddress: 'y' }, me)
     expect(r.code, r.msg).toBe(0)
     expect(r.info.need_address).toBe(1)
     type Row = { id: number; status: number; status_text: string; carrier: string; tracking_no: string; shipped_at: string; sendname: string; address: string; detail_address: string; goods_img: string }

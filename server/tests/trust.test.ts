@@ -13,6 +13,7 @@ import { applyNameRule, NAME_RULE_STEP } from '../src/db/nameRule'
 import { statement } from '../src/db/raw'
 import { seedDb } from '../src/db/seed'
 import { insertWechatIdentity } from '../src/db/wechat'
+import { DEFAULT_AVATAR } from '../src/db/users'
 import { startStandIn } from '../src/index'
 import { clientKey } from '../src/lib/clientKey'
 import { clientAddressOf } from '../src/game/index'
@@ -207,13 +208,13 @@ describe('one name rule', () => {
     it.each([
       ['not a picture', '/page'],
       ['a redirect', '/elsewhere'],
-    ])('drops an outside picture that is %s, and names a name of nothing visible "玩家{id}"', async (_label, path) => {
+    ])('drops an outside picture that is %s for the hall\'s default one, and names a name of nothing visible "玩家{id}"', async (_label, path) => {
       await servePictures()
       const s = await testServer()
       const r = await signInAs(s, '\u200E\u3164\u2800', `${picturesUrl}${path}`)
       expect(r.code, r.msg).toBe(0)
       expect(r.info.user_nicename).toBe(`玩家${r.info.id}`)
-      expect((await row<{ avatar: string }>(s.db, 'SELECT avatar FROM users WHERE id = ?', r.info.id))!.avatar).toBe('')
+      expect((await row<{ avatar: string }>(s.db, 'SELECT avatar FROM users WHERE id = ?', r.info.id))!.avatar).toBe(DEFAULT_AVATAR)
     })
 
     it('keeps a picture of the hall\'s own as it is', async () => {

@@ -32,9 +32,9 @@ export interface UiFeedback {
 /** Browser and phone alike: Ionic's overlays render natively styled on both. */
 export function createIonicUi(): UiFeedback {
   let currentToast: HTMLIonToastElement | undefined
-  // Creating a toast takes a tick; a newer toast asked for meanwhile replaces it before it shows, so two
-  // failures at once give one toast, not two stacked.
-  let toastAsks = 0
+  // Creating a toast takes a tick: toasts are made one after the other, each replacing the one before, so two
+  // failures at once give one toast on the screen, not two stacked, and none is lost unseen.
+  let toasts: Promise<void> = Promise.resolve()
   let loading: HTMLIonLoadingElement | undefined
   let loadingWanted = false
   let loadingMask = false
@@ -72,8 +72,7 @@ export function createIonicUi(): UiFeedback {
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
       if (!title) return
-      const ask = ++toastAsks
-      void (async () => {
+      toasts = toasts.then(async () => {
         const previous = currentToast
         currentToast = undefined
         void previous?.dismiss().catch(() => undefined)
@@ -82,7 +81,6 @@ export function createIonicUi(): UiFeedback {
           message: title, duration, position: 'top', cssClass: 'qb-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         })
-        if (ask !== toastAsks) { el.remove(); return }
         currentToast = el
         // A toast has no buttons: taps go through it to what lies under, a room's top icons included.
         const passTapsThrough = () => {
@@ -91,9 +89,9 @@ export function createIonicUi(): UiFeedback {
         }
         passTapsThrough()
         el.addEventListener('ionToastWillPresent', passTapsThrough, { once: true })
-        await el.present()
-        passTapsThrough()
-      })()
+        // Not awaited: the next toast may replace this one while it is still coming in.
+        void el.present().then(passTapsThrough).catch(() => undefined)
+      }).catch(() => undefined)
     },
     showLoading(title, mask = false) {
       loadingWanted = true

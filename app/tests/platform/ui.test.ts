@@ -29,13 +29,15 @@ const shown = () => made.filter(t => t.presented && !t.dismissed && !t.removed).
 describe('toasts', () => {
   beforeEach(() => { made.length = 0 })
 
-  it('two toasts asked in the same moment show one, the later', async () => {
+  it('toasts asked in the same moment are each made, and only the last stays on the screen', async () => {
     const ui = createIonicUi()
     ui.toast({ title: '请求失败，请稍后重试' })
     ui.toast({ title: '请求失败，请稍后重试' })
     ui.toast({ title: '网络异常' })
     await settle()
     expect(shown()).toEqual(['网络异常'])
+    expect(made.map(t => t.message)).toEqual(['请求失败，请稍后重试', '请求失败，请稍后重试', '网络异常'])
+    expect(made.every(t => t.presented)).toBe(true)
   })
 
   it('a toast asked after one is showing replaces it', async () => {

@@ -103,7 +103,7 @@ export async function threeProcesses(): Promise<Form> {
 const random = seededRandom(20261224)
 
 /** `coinsOnly`: the player only inserts coins, so every point of the machine's credit was bought. */
-interface Player { id: number; token: string; room: number; machine: string; coinsOnly: boolean; client?: Client }
+export interface Player { id: number; token: string; room: number; machine: string; coinsOnly: boolean; client?: Client }
 
 const PLAY: Record<string, Array<[string, Record<string, unknown>?]>> = {
   wawaji: [['wawaji_insert_coin'], ['wawaji_control', { option: 'left' }], ['wawaji_control', { option: 'grab' }]],
@@ -127,7 +127,7 @@ const COINS_ONLY: Record<string, Array<[string, Record<string, unknown>?]>> = {
  * at most — and, settled, exactly — that credit: a coin credited twice in the machine (a transaction that ran
  * again) pays more than was bought.
  */
-async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
+export async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
   const out: string[] = []
   for (const p of players.filter(x => CREDIT_MACHINES.has(x.machine))) {
     const games = await statement<{ id: number; coin: number; credit: number; result_score: number }>(db,

@@ -195,10 +195,11 @@ test('a game in progress survives a SIGTERM of the process that owns its machine
     const seated = await coinsShown(page)
 
     // The owner is stopped as a rolling restart does: the room says it is connecting, then is back, still seated.
+    // The indicator may be up for a moment only: it is watched for at every frame from before the stop.
     towards = () => hall
+    const connecting = page.waitForFunction(() => document.body.innerText.includes('链接中...'), null, { polling: 'raf', timeout: 15_000 })
     owner.child.kill('SIGTERM')
-    await expect(page.getByText('链接中...')).toBeVisible({ timeout: 10_000 })
-    await shot(page, 'cluster-drain-connecting')
+    await connecting
     await expect(page.getByText('链接中...')).toBeHidden({ timeout: 15_000 })
     await expect(page.getByTestId('time-left')).toBeVisible()
     await expect(page.getByTestId('player-name')).toHaveText('不停机玩家')

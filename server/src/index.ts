@@ -12,6 +12,7 @@ import { buildApp } from './http/app'
 import { createLogger, type LogLevel, type Logger } from './lib/logger'
 import { roomActionsDev } from './http/roomActionsDev'
 import { gameConsolePlugin } from './http/roomConsole'
+import { healthRoutes } from './http/health'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -94,6 +95,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   // Dev routes sign anybody in as anybody: on their own only where nobody else can reach them.
   const devRoutes = opts.devRoutes ?? isLoopback(host)
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
+  plugins.push({ plugin: healthRoutes as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { readiness: () => game.readiness() } })
   if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
@@ -128,6 +130,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     node: game.node,
     close() {
       closing ??= (async () => {
+        // Machines go to the other processes first, while this one still answers /readyz as draining.
+        await game.drain()
         await app.close()
         await game.close()
         await closeDb(db)
@@ -183,6 +187,8 @@ async function main(): Promise<void> {
     log.info(`${signal}: shutting down`)
     standIn.close().then(() => process.exit(0), e => { log.error('shutdown failed', { error: e }); process.exit(1) })
   }
+  // A failed database or Redis call that nobody awaited is a fault to log, not a reason to stop every room.
+  process.on('unhandledRejection', err => { log.error('unhandled rejection', { error: err instanceof Error ? err.message : String(err) }) })
   process.once('SIGTERM', () => stop('SIGTERM'))
   process.once('SIGINT', () => stop('SIGINT'))
 }

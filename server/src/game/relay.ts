@@ -39,16 +39,22 @@ export function localRouter(hall: Hall): RoomRouter {
 
 /** A process not heard from for this long is taken for dead: its relayed sockets leave their rooms. */
 export const NODE_SILENT_MS = 5000
+/** A relayed command to an owner not heard from for this long is refused as busy at once (it may be dead). */
+export const OWNER_SILENT_MS = 2000
 /** How often a process tells the others it is alive and what its watchers watch, and checks its relayed sockets. */
 export const ALIVE_EVERY_MS = 1000
 
-/** A socket of another process, reached through the adapter by its id. */
-export function remoteLink(io: Server, sid: string): MemberLink {
+/**
+ * A socket of another process, reached through the adapter by its id. `mayTouch` says whether this process still
+ * runs the room: a process that was paused past its lease wakes without the right to move or tell the sockets
+ * another process serves now.
+ */
+export function remoteLink(io: Server, sid: string, mayTouch: () => boolean = () => true): MemberLink {
   return {
     id: sid,
-    emit: (event, message) => io.to(sid).emit(event, message),
-    join: key => io.in(sid).socketsJoin(key),
-    leave: key => io.in(sid).socketsLeave(key),
+    emit: (event, message) => { if (mayTouch()) io.to(sid).emit(event, message) },
+    join: key => { if (mayTouch()) io.in(sid).socketsJoin(key) },
+    leave: key => { if (mayTouch()) io.in(sid).socketsLeave(key) },
   }
 }
 
@@ -58,8 +64,11 @@ interface Relayed { node: string; roomId: number; link: MemberLink }
 
 export type Relay = ReturnType<typeof createRelay>
 
-export function createRelay({ cluster, hall, ledger, io, live, now = () => performance.now() }: {
-  cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace; now?: () => number
+export function createRelay({ cluster, hall, ledger, io, live, owns = () => true, now = () => performance.now() }: {
+  cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace
+  /** True while this process runs the room and may write it (see ownership.ts). */
+  owns?: (roomId: number) => boolean
+  now?: () => number
 }) {
   const self = cluster.node
   /** Sockets of this process in a room, wherever the room runs. */
@@ -74,12 +83,18 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
 
   const startedAt = now()
   /** A process not heard from yet counts as alive until this one has listened long enough to have heard it. */
-  const alive = (node: string | undefined): boolean => {
+  const alive = (node: string | undefined, silentMs = NODE_SILENT_MS): boolean => {
     if (node === undefined) return false
     if (node === self) return true
     const heard = heardAt.get(node)
-    return now() - (heard ?? startedAt) < NODE_SILENT_MS
+    return now() - Math.max(heard ?? startedAt, awakeSince) < silentMs
   }
+  /**
+   * When this process last came back from a stall (paused, or its event loop held): the others were not silent,
+   * this one was not listening, so they are given a new window to be heard from.
+   */
+  let awakeSince = startedAt
+  let lastBeat = startedAt
 
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
   async function whereIs(roomId: number, takes?: Map<number, RoomTake>): Promise<{ owner: string | undefined; fence: number | undefined }> {
@@ -131,6 +146,9 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   }
 
   function heartbeat(): void {
+    const at = now()
+    if (at - lastBeat > 2 * ALIVE_EVERY_MS) awakeSince = at
+    lastBeat = at
     cluster.broadcast({ t: 'alive', streams: localStreams() })
     // Sockets relayed from a process that went silent are gone with it.
     for (const [sid, r] of relayed) {
@@ -192,7 +210,8 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
             cluster.send(m.from, { t: 'joined', sid, ok: false })
             return
           }
-          const link = remoteLink(io, sid)
+          const roomId = room.id
+          const link = remoteLink(io, sid, () => owns(roomId))
           relayed.set(sid, { node: m.from, roomId: room.id, link })
           const ok = await room.join(link, profile, m.again === true)
           if (!ok) relayed.delete(sid)
@@ -258,7 +277,7 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
         return room ? room.handle(link, cmd) : BUSY()
       }
       // While the room is between owners, the user is told to try again rather than left without an answer.
-      if (!alive(b.owner)) return BUSY()
+      if (!alive(b.owner, OWNER_SILENT_MS)) return BUSY()
       cluster.send(b.owner!, { t: 'cmd', room: roomId, sid: link.id, cmd })
       return undefined
     },

@@ -136,6 +136,8 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     }, () => busy()),
 
     playerUid: () => s.player?.uid,
+    /** Somebody is seated, queued or called to play. */
+    inPlay: (): boolean => s.player !== undefined || queue.length > 0 || s.ready !== undefined,
 
     /**
      * The account is being removed: its game is settled and its queue place and holds are given up, so the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { closeDb } from '../../src/db/index'
 import { discrepancies, play, type Player } from './players'
-import { freeRooms, HAS_REDIS, ownersOf, pause, startHall } from './processes'
+import { freeRooms, HAS_REDIS, ownersOf, pause, settledOwners, startHall } from './processes'
 
 /** The owner of a room is paused (SIGSTOP) past its lease, another process takes the room, then the owner wakes. */
 
@@ -12,8 +12,12 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       const owner = await stale.start('sleeper')
       const heir = await stale.start('heir')
       let db = await stale.look()
-      const roomId = (await freeRooms(db)).get('buyu')![0]
+      const buyu = (await freeRooms(db)).get('buyu')!
       await closeDb(db)
+      const held = await settledOwners(stale)
+      // A room run by the process to be paused, played through the other one.
+      const roomId = buyu.find(id => held.get(id) === 'sleeper') ?? buyu[0]
+      if (held.get(roomId) !== 'sleeper') throw new Error('no buyu room on the process to pause')
       const user = await stale.addPlayer(owner)
       const p: Player = { ...user, room: roomId, machine: 'buyu', via: heir }
       p.client = await stale.connect(heir, p, roomId)

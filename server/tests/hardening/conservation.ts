@@ -75,8 +75,7 @@ export async function oneProcess(): Promise<Form> {
 export async function threeProcesses(): Promise<Form> {
   const hall = await startHall()
   halls.push(hall)
-  // The first process takes every machine, the others start with none.
-  const owner = await hall.start('owner')
+  await hall.start('first')
   await hall.start('second')
   await hall.start('third')
   let live: HallNode[] = [...hall.nodes]
@@ -85,9 +84,12 @@ export async function threeProcesses(): Promise<Form> {
     game: () => live[Math.floor(random() * live.length)].game,
     async kill() {
       const db = await hall.look()
-      const owners = new Set((await ownersOf(db)).values())
+      const owners = [...(await ownersOf(db)).values()]
       await closeDb(db)
-      expect([...owners]).toEqual(['owner'])
+      // The machines are spread; the process running the most of them goes.
+      const count = (n: HallNode) => owners.filter(o => o === n.name).length
+      const owner = [...live].sort((x, y) => count(y) - count(x))[0]
+      expect(count(owner)).toBeGreaterThan(0)
       await hall.kill(owner)
       live = live.filter(n => n !== owner)
     },
@@ -95,7 +97,7 @@ export async function threeProcesses(): Promise<Form> {
       await hall.stopNodes()
     },
     look: () => hall.look(),
-    kills: 'kill -9 of the rooms\' owner, 2 processes left',
+    kills: 'kill -9 of the process running the most rooms, 2 processes left',
   }
 }
 

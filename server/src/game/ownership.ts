@@ -25,6 +25,11 @@ export const NODE_TTL_MS = 3000
  * the wanted one may be alive to the table and stuck.
  */
 export const ORPHAN_GRACE_MS = 2000
+/**
+ * A process that appears after this one started counts in the spreading only once it has been seen this long,
+ * so that processes starting together settle with one move per machine rather than two.
+ */
+export const JOIN_GRACE_MS = 1500
 /** Machines given away in one pass at most, so a process joining does not empty a busy one at once. */
 export const HANDOVERS_PER_PASS = 100
 /** Takes running at once; each is one short transaction. */
@@ -86,6 +91,8 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
   /** Set once a pass has read the hall: this process knows what it should run. */
   let settledAt: number | undefined
   let lastPassOk = false
+  /** When this process first saw each other one; those there at its first look count at once. */
+  const firstSeen = new Map<string, number>()
   const wants = new Map<string, string | undefined>()
   let wantsOf = ''
   let moves = 0
@@ -177,7 +184,10 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
     await renewAll()
     if (stopped || draining) return
     const [rows, leases, nodes] = await Promise.all([ledger.rooms(), ledger.leaseRows(), ledger.liveNodes(wall() - NODE_TTL_MS)])
-    const live = [...new Set([...nodes.filter(n => !n.draining).map(n => n.node), node])].sort()
+    const t = now()
+    for (const n of nodes) if (!firstSeen.has(n.node)) firstSeen.set(n.node, settledAt === undefined ? -Infinity : t)
+    for (const known of [...firstSeen.keys()]) if (!nodes.some(n => n.node === known)) firstSeen.delete(known)
+    const live = [...new Set([...nodes.filter(n => !n.draining && t - firstSeen.get(n.node)! >= JOIN_GRACE_MS).map(n => n.node), node])].sort()
     const machines = new Map<string, number[]>()
     for (const row of rows) {
       const key = machineKeyOf(row)

@@ -1,6 +1,7 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Cluster, ClusterMessage } from './cluster'
 import type { Hall } from './hall'
+import type { Room } from './room'
 import type { Ledger, RoomTake, UserProfile } from './ledger'
 import { busy, Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
 import type { MemberLink } from './roomState'
@@ -39,6 +40,11 @@ export function localRouter(hall: Hall): RoomRouter {
 
 /** A process not heard from for this long is taken for dead: its relayed sockets leave their rooms. */
 export const NODE_SILENT_MS = 5000
+/** A command for a room between two owners waits this long at most for the new one, asking this often. */
+export const FOLLOW_WAIT_MS = 2000
+const FOLLOW_POLL_MS = 100
+/** Times a command follows its room from process to process before it is refused as busy. */
+const MAX_HOPS = 3
 /** A relayed command to an owner not heard from for this long is refused as busy at once (it may be dead). */
 export const OWNER_SILENT_MS = 2000
 /** How often a process tells the others it is alive and what its watchers watch, and checks its relayed sockets. */
@@ -139,6 +145,37 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     }
   }
 
+  /**
+   * A command for a room that is no longer where the socket was joined to it: waits (briefly) for its new owner,
+   * joins the socket there again and hands the command on; busy when the room has no owner yet.
+   */
+  async function follow(b: Binding, cmd: Command | undefined, hops: number): Promise<ReplyMessage | undefined> {
+    const was = { owner: b.owner, fence: b.fence }
+    for (const until = now() + FOLLOW_WAIT_MS; bindings.get(b.link.id) === b && hops <= MAX_HOPS;) {
+      const at = await whereIs(b.roomId)
+      const moved = at.owner !== undefined && (at.owner !== was.owner || at.fence !== was.fence)
+      if (moved && (at.owner !== self || (await here(b.roomId)))) {
+        b.owner = at.owner
+        b.fence = at.fence
+        if (b.owner === self) {
+          if ((await joinAt(b, true)) === 'refused') { bindings.delete(b.link.id); return undefined }
+          return cmd && ((await here(b.roomId))?.handle(b.link, cmd) ?? BUSY())
+        }
+        cluster.send(b.owner!, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again: true, hops })
+        if (cmd) cluster.send(b.owner!, { t: 'cmd', room: b.roomId, sid: b.link.id, cmd, hops })
+        return undefined
+      }
+      if (now() >= until) break
+      await new Promise(r => setTimeout(r, FOLLOW_POLL_MS))
+    }
+    return cmd && BUSY()
+  }
+
+  /** The room when this process runs it, loading it when this process has just taken it. */
+  async function here(roomId: number): Promise<Room | undefined> {
+    return hall.loaded(roomId) ?? (owns(roomId) ? hall.room(roomId) : undefined)
+  }
+
   function localStreams(): Record<string, number> {
     const out: Record<string, number> = {}
     for (const [key, sockets] of live.adapter.rooms) if (key.startsWith('stream:') && sockets.size > 0) out[key.slice(7)] = sockets.size
@@ -150,18 +187,23 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     if (at - lastBeat > 2 * ALIVE_EVERY_MS) awakeSince = at
     lastBeat = at
     cluster.broadcast({ t: 'alive', streams: localStreams() })
-    // Sockets relayed from a process that went silent are gone with it.
+    // Sockets relayed from a process that went silent are gone with it; should it speak again (it was only
+    // paused, or cut off from Redis), it is asked to join them again.
     for (const [sid, r] of relayed) {
       if (alive(r.node)) continue
       relayed.delete(sid)
+      dropped.add(r.node)
       hall.loaded(r.roomId)?.leave(r.link)
     }
     for (const [node] of watching) if (!alive(node)) watching.delete(node)
     reconcile()
   }
 
+  /** Processes whose relayed sockets were let go for their silence. */
+  const dropped = new Set<string>()
   function onMessage(m: ClusterMessage): void {
     heardAt.set(m.from, now())
+    if (dropped.delete(m.from)) cluster.send(m.from, { t: 'rejoin' })
     void answer(m).catch((err: unknown) => {
       console.error(`[cluster] message ${m.t} failed:`, err instanceof Error ? err.message : String(err))
     })
@@ -202,12 +244,12 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       case 'join': {
         const sid = String(m.sid)
         return inOrder(sid, async () => {
-          const room = hall.loaded(Number(m.room))
+          const room = await here(Number(m.room))
           const profile = await ledger.user(Number(m.uid))
           if (!room || !profile) {
-            // Not (or no longer) here: the relay finds the owner itself when the room has one.
-            if (!room && (await hall.exists(Number(m.room)))) return
-            cluster.send(m.from, { t: 'joined', sid, ok: false })
+            // Not (or no longer) here: the socket's process follows the room to its owner.
+            if (!room && (await hall.exists(Number(m.room)))) cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), hops: Number(m.hops) || 0 })
+            else cluster.send(m.from, { t: 'joined', sid, ok: false })
             return
           }
           const roomId = room.id
@@ -221,15 +263,27 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       case 'joined':
         if (m.ok === false) bindings.delete(String(m.sid))
         return
+      case 'rejoin':
+        // The sender let this process's sockets go while it could not hear from it: they join again.
+        for (const b of [...bindings.values()]) {
+          if (b.owner !== m.from) continue
+          if ((await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+        }
+        return
       case 'cmd': {
         const sid = String(m.sid)
         const cmd = readCommand(m.cmd)
         if (!cmd) return
         return inOrder(sid, async () => {
           const r = relayed.get(sid)
-          const room = r && hall.loaded(r.roomId)
+          const room = r && (await here(r.roomId))
+          if (!room && !(await here(Number(m.room)))) {
+            // The room left this process (handed over, or taken): the socket's process follows it there.
+            cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), cmd: m.cmd, hops: Number(m.hops) || 0 })
+            return
+          }
           if (!r || !room) {
-            remoteLink(io, sid).emit('message', r ? BUSY() : NOT_IN_ROOM())
+            remoteLink(io, sid).emit('message', NOT_IN_ROOM())
             return
           }
           try {
@@ -240,6 +294,14 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
             r.link.emit('message', BUSY())
           }
         })
+      }
+      case 'moved': {
+        const b = bindings.get(String(m.sid))
+        if (!b || b.roomId !== Number(m.room)) return
+        const cmd = m.cmd === undefined ? undefined : readCommand(m.cmd)
+        const reply = await follow(b, cmd, (Number(m.hops) || 0) + 1)
+        if (reply) b.link.emit('message', reply)
+        return
       }
       case 'leave': {
         const sid = String(m.sid)
@@ -274,7 +336,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       if (!b || b.roomId !== roomId) return NOT_IN_ROOM()
       if (b.owner === self) {
         const room = hall.loaded(roomId)
-        return room ? room.handle(link, cmd) : BUSY()
+        return room ? room.handle(link, cmd) : follow(b, cmd, 0)
       }
       // While the room is between owners, the user is told to try again rather than left without an answer.
       if (!alive(b.owner, OWNER_SILENT_MS)) return BUSY()

@@ -66,6 +66,11 @@ export interface Cluster {
   /** Sends to every other process. */
   broadcast(message: Record<string, unknown> & { t: string }): void
   onMessage(listener: (message: ClusterMessage) => void): void
+  /**
+   * Redis came back after a lost connection (every client connected again): what was published meanwhile never
+   * arrived, so the rooms' members are joined again.
+   */
+  onReconnect(listener: () => void): void
   /** Redis for the HTTP side's request limits, which the processes of the hall count together. */
   limits: LimitCounter
   /** Resolves when Redis answers within REDIS_TIMEOUT_MS. */
@@ -89,7 +94,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
  */
 export async function connectCluster(url: string, node = makeNodeName()): Promise<Cluster> {
   const holder = `${node}/${randomUUID()}`
-  const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 6), 2000)
+  const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 6), 1000)
   // The adapter's clients keep what they were asked while Redis is away (its subscriptions come back with it);
   // the bus and the request limits fail at once instead.
   const pub = createClient({ url, socket: { reconnectStrategy, connectTimeout: 2000 } })
@@ -97,16 +102,29 @@ export async function connectCluster(url: string, node = makeNodeName()): Promis
   const bus = pub.duplicate({ disableOfflineQueue: true })
   const busSub = pub.duplicate()
   let lastError = ''
-  for (const c of [pub, sub, bus, busSub]) {
+  const reconnected: Array<() => void> = []
+  let lost = false
+  let settle: ReturnType<typeof setTimeout> | undefined
+  const clients = [pub, sub, bus, busSub]
+  for (const c of clients) {
     c.on('error', (err: unknown) => {
       // One line per kind of failure, not one per retry.
       const text = err instanceof Error ? err.message : String(err)
       if (text !== lastError) console.error('[cluster] redis:', text)
       lastError = text
     })
-    c.on('ready', () => { lastError = '' })
+    c.on('end', () => { lost = true })
+    c.on('reconnecting', () => { lost = true })
+    c.on('ready', () => {
+      lastError = ''
+      if (!lost || !clients.every(x => x.isReady)) return
+      lost = false
+      // Once the subscriptions are back too.
+      clearTimeout(settle)
+      settle = setTimeout(() => { for (const l of reconnected) { try { l() } catch { /* each listener on its own */ } } }, 200)
+    })
   }
-  await Promise.all([pub.connect(), sub.connect(), bus.connect(), busSub.connect()])
+  await Promise.all(clients.map(c => c.connect()))
   const listeners: Array<(m: ClusterMessage) => void> = []
 
   const deliver = (raw: string) => {
@@ -147,10 +165,12 @@ export async function connectCluster(url: string, node = makeNodeName()): Promis
     broadcast: message => publish(ALL, message),
     limits: { eval: (script, options) => withTimeout(Promise.resolve().then(() => bus.eval(script, options)), REDIS_TIMEOUT_MS, 'redis') },
     onMessage: listener => { listeners.push(listener) },
+    onReconnect: listener => { reconnected.push(listener) },
     async ping() { await withTimeout(Promise.resolve().then(() => bus.ping()), REDIS_TIMEOUT_MS, 'redis') },
     async close() {
       if (closed) return
       closed = true
+      clearTimeout(settle)
       const quit = (c: typeof pub) => withTimeout(Promise.resolve().then(() => c.quit()), REDIS_TIMEOUT_MS, 'redis').catch(() => {
         if (c.isOpen) c.destroy()
       })

@@ -178,8 +178,8 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
 
   async function pass(): Promise<void> {
     const startedAt = now()
-    // Leases that lapsed here (the process was paused, or the database away) are nobody's to write with.
-    for (const [key, h] of [...held]) if (!fresh(h) && now() - h.renewedAt > 2 * LEASE_TTL_MS) lose(key)
+    // A lease that lapsed here (the process was paused, or the database away) is not written with (see fenceOf)
+    // but the machine stays loaded: renewed once the database answers, unless another process took it meanwhile.
     await ledger.nodeSeen(node, wall(), draining)
     await renewAll()
     if (stopped || draining) return

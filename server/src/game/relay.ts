@@ -141,9 +141,21 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       if (owner === b.owner && fence === b.fence) continue
       b.owner = owner
       b.fence = fence
-      if (owner && (await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+      // One failed join does not hold the others back; it is tried again at the next pass.
+      if (owner) await joinAgain(b).catch(() => undefined)
     }
   }
+
+  /** Joins the socket where its binding says; a join that failed (the database away) is tried at the next pass. */
+  async function joinAgain(b: Binding): Promise<void> {
+    try {
+      if ((await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+    } catch (err) {
+      unsettle(b)
+      throw err
+    }
+  }
+  const unsettle = (b: Binding) => { b.owner = undefined; b.fence = undefined }
 
   /**
    * A command for a room that is no longer where the socket was joined to it: waits (briefly) for its new owner,
@@ -169,6 +181,33 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       await new Promise(r => setTimeout(r, FOLLOW_POLL_MS))
     }
     return cmd && BUSY()
+  }
+
+  /** A join relayed from another process's socket, for a room that should be here. */
+  async function joinHere(sid: string, m: ClusterMessage): Promise<void> {
+    const room = await here(Number(m.room))
+    const profile = await ledger.user(Number(m.uid))
+    if (!room || !profile) {
+      // Not (or no longer) here: the socket's process follows the room to its owner.
+      if (!room && (await hall.exists(Number(m.room)))) cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), hops: Number(m.hops) || 0 })
+      else cluster.send(m.from, { t: 'joined', sid, ok: false })
+      return
+    }
+    const roomId = room.id
+    const link = remoteLink(io, sid, () => owns(roomId))
+    relayed.set(sid, { node: m.from, roomId, link })
+    const ok = await room.join(link, profile, m.again === true)
+    if (!ok) relayed.delete(sid)
+    cluster.send(m.from, { t: 'joined', sid, ok })
+  }
+
+  /** Every socket of this process in a room run by `owner` (all of them when unset) joins it again. */
+  async function rejoin(owner?: string): Promise<void> {
+    for (const b of [...bindings.values()]) {
+      if (owner !== undefined && b.owner !== owner) continue
+      if (bindings.get(b.link.id) !== b || !b.owner) continue
+      await joinAgain(b).catch(() => undefined)
+    }
   }
 
   /** The room when this process runs it, loading it when this process has just taken it. */
@@ -244,32 +283,27 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       case 'join': {
         const sid = String(m.sid)
         return inOrder(sid, async () => {
-          const room = await here(Number(m.room))
-          const profile = await ledger.user(Number(m.uid))
-          if (!room || !profile) {
-            // Not (or no longer) here: the socket's process follows the room to its owner.
-            if (!room && (await hall.exists(Number(m.room)))) cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), hops: Number(m.hops) || 0 })
-            else cluster.send(m.from, { t: 'joined', sid, ok: false })
-            return
+          try {
+            await joinHere(sid, m)
+          } catch (err) {
+            // The socket's process tries again at its next pass.
+            cluster.send(m.from, { t: 'retry', sid })
+            throw err
           }
-          const roomId = room.id
-          const link = remoteLink(io, sid, () => owns(roomId))
-          relayed.set(sid, { node: m.from, roomId: room.id, link })
-          const ok = await room.join(link, profile, m.again === true)
-          if (!ok) relayed.delete(sid)
-          cluster.send(m.from, { t: 'joined', sid, ok })
         })
+      }
+      case 'retry': {
+        const b = bindings.get(String(m.sid))
+        if (b) unsettle(b)
+        return
       }
       case 'joined':
         if (m.ok === false) bindings.delete(String(m.sid))
         return
       case 'rejoin':
-        // The sender let this process's sockets go while it could not hear from it: they join again.
-        for (const b of [...bindings.values()]) {
-          if (b.owner !== m.from) continue
-          if ((await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
-        }
-        return
+        // The sender let this process's sockets go while it could not hear from it, or missed what was
+        // published while Redis was away: they join again.
+        return rejoin(m.from)
       case 'cmd': {
         const sid = String(m.sid)
         const cmd = readCommand(m.cmd)
@@ -321,6 +355,10 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
   }
 
   cluster.onMessage(onMessage)
+  cluster.onReconnect(() => {
+    rejoin().catch((err: unknown) => console.error('[cluster] rejoining sockets failed:', err instanceof Error ? err.message : String(err)))
+    cluster.broadcast({ t: 'rejoin' })
+  })
 
   const router: RoomRouter = {
     exists: roomId => hall.exists(roomId),

@@ -25,7 +25,7 @@ export interface LeaseTake {
 export async function takeLeases(tx: Db, roomIds: number[], t: LeaseTake): Promise<Map<number, number> | undefined> {
   if (roomIds.length === 0) return new Map()
   const rows = await tx.selectFrom('room_leases').select(['holder', 'expires_at']).where('room_id', 'in', roomIds).execute()
-  if (rows.some(r => r.holder !== t.holder && Number(r.expires_at) > t.now)) return undefined
+  if (rows.some(r => r.holder !== t.holder && r.holder !== reservedFor(t.owner) && Number(r.expires_at) > t.now)) return undefined
   const fences = new Map<number, number>()
   for (const id of roomIds) {
     await tx.insertInto('room_leases').values({ room_id: id, holder: t.holder, expires_at: t.until })
@@ -57,10 +57,18 @@ export async function renewLeases(db: Db, holder: string, roomIds: number[], unt
   return new Set(rows.map(r => Number(r.room_id)))
 }
 
-/** Gives leases back at once (a hand-over, a stop): another process may take the rooms without waiting. */
-export async function releaseLeases(db: Db, holder: string, roomIds: number[]): Promise<void> {
+/** The holder a lease given to one process names until that process takes it. */
+export const reservedFor = (owner: string): string => `for:${owner}`
+
+/**
+ * Gives leases back at once (a hand-over, a stop): another process may take the rooms without waiting. Given to
+ * one process (`to`), only that one may take them until `to.until`, so that a process with an older view of the
+ * hall does not take them on the way.
+ */
+export async function releaseLeases(db: Db, holder: string, roomIds: number[], to?: { owner: string; until: number }): Promise<void> {
   if (roomIds.length === 0) return
-  await db.updateTable('room_leases').set({ expires_at: 0 }).where('holder', '=', holder).where('room_id', 'in', roomIds).execute()
+  await db.updateTable('room_leases').set(to ? { holder: reservedFor(to.owner), expires_at: to.until } : { expires_at: 0 })
+    .where('holder', '=', holder).where('room_id', 'in', roomIds).execute()
 }
 
 /** Every room's lease with the owner and fencing number of its last take. */

@@ -236,7 +236,7 @@ export function createLedger(db: Db, clock: Clock) {
       return fences
     }),
     renewLeases: (holder: string, roomIds: number[], until: number): Promise<Set<number>> => renewLeases(db, holder, roomIds, until),
-    releaseLeases: (holder: string, roomIds: number[]): Promise<void> => releaseLeases(db, holder, roomIds),
+    releaseLeases: (holder: string, roomIds: number[], to?: { owner: string; until: number }): Promise<void> => releaseLeases(db, holder, roomIds, to),
     leaseRows: (): Promise<LeaseRow[]> => leaseRows(db),
     nodeSeen: (node: string, now: number, draining: boolean): Promise<void> => nodeSeen(db, node, now, draining),
     liveNodes: async (since: number): Promise<Array<{ node: string; draining: boolean }>> => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Ledger } from './ledger'
+import { reservedFor } from '../db/leases'
 import { machineKeyOf } from './seats'
 
 /**
@@ -79,6 +80,7 @@ export function rendezvous(key: string, nodes: string[]): string | undefined {
 
 export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: OwnershipOptions) {
   const { node, holder } = opts
+  const mine = reservedFor(node)
   const now = opts.now ?? (() => performance.now())
   const wall = opts.wall ?? (() => Date.now())
   const held = new Map<string, Held>()
@@ -167,11 +169,12 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
         for (const id of h.rooms) if (roomKey.get(id) === key) roomKey.delete(id)
       }
       moves += 1
-      await ledger.releaseLeases(holder, h.rooms).catch((err: unknown) => {
+      const want = wanted(key, live)
+      const target = want && want !== node ? { owner: want, until: wall() + LEASE_TTL_MS } : undefined
+      await ledger.releaseLeases(holder, h.rooms, target).catch((err: unknown) => {
         console.error(`[cluster] giving ${key} back failed:`, err instanceof Error ? err.message : String(err))
       })
-      const want = wanted(key, live)
-      if (want && want !== node) to.add(want)
+      if (target) to.add(target.owner)
     }
     if (to.size > 0) events.freed([...to])
   }
@@ -205,7 +208,8 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
         if (want !== node || rooms.some(id => !h.rooms.includes(id))) if (toGive.length < HANDOVERS_PER_PASS && events.idle(key)) toGive.push(key)
         continue
       }
-      const ends = rooms.map(id => lease.get(id)?.expires_at ?? 0)
+      // A lease given to this process is free for it; one given to another is that one's until it lapses.
+      const ends = rooms.map(id => { const l = lease.get(id); return !l || l.holder === mine ? 0 : l.expires_at })
       if (ends.some(end => end > at)) continue
       const lapsedFor = at - Math.max(...ends)
       if (want === node || lapsedFor > ORPHAN_GRACE_MS) toTake.push([key, rooms])
@@ -258,6 +262,8 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
     ready: (): boolean => settledAt !== undefined && lastPassOk && !draining,
     /** Runs a pass now (another process gave leases back). */
     nudge(): void { if (!stopped) void runPass() },
+    /** One pass (renew, look, take, give away), awaited; what the timer runs. */
+    pass: (): Promise<void> => runPass(),
     /** Takes what is free now, then keeps renewing and trying. */
     async start(): Promise<void> {
       await runPass()
@@ -282,7 +288,10 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
       const until = now() + waitMs
       while (now() < until) {
         const leases = await ledger.leaseRows().catch(() => undefined)
-        const taken = leases && rooms.every(id => { const l = leases.find(x => x.room_id === id); return l && l.holder !== holder && l.expires_at > wall() })
+        const taken = leases && rooms.every(id => {
+          const l = leases.find(x => x.room_id === id)
+          return l && l.holder !== holder && !l.holder.startsWith(reservedFor('')) && l.expires_at > wall()
+        })
         if (taken) return
         await new Promise(r => setTimeout(r, 100))
       }

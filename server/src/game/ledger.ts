@@ -100,6 +100,10 @@ export function createLedger(db: Db, clock: Clock) {
     }
   }
 
+  /** A single write of a room's state: fenced like the others when rooms are held, a plain statement otherwise. */
+  const roomWrite = (roomId: number, work: (db: Db) => Promise<unknown>): Promise<void> =>
+    (fenceOf ? forRoom(roomId, work) : work(db)).then(() => undefined)
+
   const kept = (m: SeatMove): KeptMeters | undefined =>
     m.meters && { room_id: m.roomId, uid: m.uid, game_id: m.gameId, credit: m.meters.credit, win: m.meters.win, balls: m.meters.balls }
 
@@ -134,15 +138,15 @@ export function createLedger(db: Db, clock: Clock) {
     },
     async saveHolds(id: number, h: HoldRow): Promise<void> {
       const seconds = (ms: number | null) => (ms === null ? 0 : Math.ceil(ms / 1000))
-      await forRoom(id, tx => saveHoldColumns(tx, id, {
+      await roomWrite(id, tx => saveHoldColumns(tx, id, {
         stay_uid: h.stay_uid, stay_end_time: h.stay_uid === null ? 0 : seconds(h.stay_until),
         refuse_end_time: h.refuse_uid === null ? 0 : seconds(h.refuse_until), repair_uid: h.repair_uid,
       }))
     },
     setPlayer: (id: number, uid: number | null): Promise<void> => forRoom(id, tx => setRoomPlayer(tx, id, uid)),
-    setUserTotal: (id: number, total: number): Promise<void> => forRoom(id, tx => setRoomUserTotal(tx, id, total)),
-    setSaleStatus: (id: number, status: number): Promise<void> => forRoom(id, tx => setSaleStatus(tx, id, status)),
-    setMachineStatus: (id: number, status: number): Promise<void> => forRoom(id, tx => setMachineStatus(tx, id, status)),
+    setUserTotal: (id: number, total: number): Promise<void> => roomWrite(id, tx => setRoomUserTotal(tx, id, total)),
+    setSaleStatus: (id: number, status: number): Promise<void> => roomWrite(id, tx => setSaleStatus(tx, id, status)),
+    setMachineStatus: (id: number, status: number): Promise<void> => roomWrite(id, tx => setMachineStatus(tx, id, status)),
     config: (key: string): Promise<string | undefined> => configValue(db, key),
     /** The rights of a VIP level, read as "User.GetBaseInfo" reads them: the highest level at or below it. */
     async vipRights(level: number): Promise<{ can_send_msg: boolean; can_refuse_watch: boolean }> {

@@ -71,6 +71,18 @@ export async function releaseLeases(db: Db, holder: string, roomIds: number[], t
     .where('holder', '=', holder).where('room_id', 'in', roomIds).execute()
 }
 
+/**
+ * The rooms a process may take now: without a lease, with one that ended by `now`, or given to `owner`; with
+ * when their lease ended (0 for none). Few rows once the hall has settled.
+ */
+export async function freeLeases(db: Db, now: number, owner: string): Promise<Array<{ room_id: number; expires_at: number }>> {
+  const rows = await db.selectFrom('rooms as r').leftJoin('room_leases as l', 'l.room_id', 'r.id')
+    .select(['r.id as room_id', 'l.holder', 'l.expires_at'])
+    .where(eb => eb.or([eb('l.room_id', 'is', null), eb('l.expires_at', '<=', now), eb('l.holder', '=', reservedFor(owner))]))
+    .execute()
+  return rows.map(r => ({ room_id: Number(r.room_id), expires_at: r.holder === reservedFor(owner) ? 0 : Number(r.expires_at ?? 0) }))
+}
+
 /** Every room's lease with the owner and fencing number of its last take. */
 export async function leaseRows(db: Db): Promise<LeaseRow[]> {
   const rows = await db.selectFrom('room_leases as l').innerJoin('room_fences as f', 'f.room_id', 'l.room_id')

@@ -15,7 +15,7 @@ import {
 } from '../db/games'
 import type { SeatMeters } from './sims/types'
 import {
-  forgetSilentNodes, leaseRows, liveNodes, nodeGone, nodeSeen, releaseLeases, renewLeases, takeLeases, type LeaseRow, type LeaseTake,
+  forgetSilentNodes, freeLeases, leaseRows, liveNodes, nodeGone, nodeSeen, releaseLeases, renewLeases, takeLeases, type LeaseRow, type LeaseTake,
 } from '../db/leases'
 
 /**
@@ -242,6 +242,7 @@ export function createLedger(db: Db, clock: Clock) {
     renewLeases: (holder: string, roomIds: number[], until: number): Promise<Set<number>> => renewLeases(db, holder, roomIds, until),
     releaseLeases: (holder: string, roomIds: number[], to?: { owner: string; until: number }): Promise<void> => releaseLeases(db, holder, roomIds, to),
     leaseRows: (): Promise<LeaseRow[]> => leaseRows(db),
+    freeLeases: (now: number, owner: string): Promise<Array<{ room_id: number; expires_at: number }>> => freeLeases(db, now, owner),
     nodeSeen: (node: string, now: number, draining: boolean): Promise<void> => nodeSeen(db, node, now, draining),
     liveNodes: async (since: number): Promise<Array<{ node: string; draining: boolean }>> => {
       const nodes = await liveNodes(db, since)

@@ -33,6 +33,8 @@ export const ORPHAN_GRACE_MS = 2000
 export const JOIN_GRACE_MS = 1500
 /** Machines given away in one pass at most, so a process joining does not empty a busy one at once. */
 export const HANDOVERS_PER_PASS = 100
+/** The list of machines is read again this often (a room's kind or camera may change); new rooms at once. */
+const MACHINES_KEEP_MS = 10_000
 /** Takes running at once; each is one short transaction. */
 const TAKES_AT_ONCE = 8
 /** A pass starts no new take past this part of the lease, so its next renewal is never late. */
@@ -80,7 +82,6 @@ export function rendezvous(key: string, nodes: string[]): string | undefined {
 
 export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: OwnershipOptions) {
   const { node, holder } = opts
-  const mine = reservedFor(node)
   const now = opts.now ?? (() => performance.now())
   const wall = opts.wall ?? (() => Date.now())
   const held = new Map<string, Held>()
@@ -140,6 +141,20 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
     return true
   }
 
+  /** The machines of the hall and their rooms; read again when rooms were added, and every MACHINES_KEEP_MS. */
+  let known: { machines: Map<string, number[]>; newest: number; at: number } | undefined
+  async function machineList(): Promise<Map<string, number[]>> {
+    const newest = await ledger.newestRoomId()
+    if (known && known.newest === newest && now() - known.at < MACHINES_KEEP_MS) return known.machines
+    const machines = new Map<string, number[]>()
+    for (const row of await ledger.rooms()) {
+      const key = machineKeyOf(row)
+      machines.set(key, [...(machines.get(key) ?? []), row.id])
+    }
+    known = { machines, newest, at: now() }
+    return machines
+  }
+
   async function renewAll(): Promise<void> {
     const askedAt = now()
     const entries = [...held.entries()]
@@ -186,17 +201,12 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
     await ledger.nodeSeen(node, wall(), draining)
     await renewAll()
     if (stopped || draining) return
-    const [rows, leases, nodes] = await Promise.all([ledger.rooms(), ledger.leaseRows(), ledger.liveNodes(wall() - NODE_TTL_MS)])
+    const [machines, free, nodes] = await Promise.all([machineList(), ledger.freeLeases(wall(), node), ledger.liveNodes(wall() - NODE_TTL_MS)])
     const t = now()
     for (const n of nodes) if (!firstSeen.has(n.node)) firstSeen.set(n.node, settledAt === undefined ? -Infinity : t)
     for (const known of [...firstSeen.keys()]) if (!nodes.some(n => n.node === known)) firstSeen.delete(known)
     const live = [...new Set([...nodes.filter(n => !n.draining && t - firstSeen.get(n.node)! >= JOIN_GRACE_MS).map(n => n.node), node])].sort()
-    const machines = new Map<string, number[]>()
-    for (const row of rows) {
-      const key = machineKeyOf(row)
-      machines.set(key, [...(machines.get(key) ?? []), row.id])
-    }
-    const lease = new Map(leases.map(l => [l.room_id, l]))
+    const ended = new Map(free.map(l => [l.room_id, l.expires_at]))
     const at = wall()
     const toTake: Array<[string, number[]]> = []
     const toGive: string[] = []
@@ -208,10 +218,9 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
         if (want !== node || rooms.some(id => !h.rooms.includes(id))) if (toGive.length < HANDOVERS_PER_PASS && events.idle(key)) toGive.push(key)
         continue
       }
-      // A lease given to this process is free for it; one given to another is that one's until it lapses.
-      const ends = rooms.map(id => { const l = lease.get(id); return !l || l.holder === mine ? 0 : l.expires_at })
-      if (ends.some(end => end > at)) continue
-      const lapsedFor = at - Math.max(...ends)
+      // Every room of the machine free (a lease given to this process counts as free for it).
+      if (rooms.some(id => !ended.has(id))) continue
+      const lapsedFor = at - Math.max(...rooms.map(id => ended.get(id)!))
       if (want === node || lapsedFor > ORPHAN_GRACE_MS) toTake.push([key, rooms])
     }
     settledAt ??= now()

@@ -118,9 +118,10 @@ export async function ownersOf(db: Db): Promise<Map<number, string>> {
 
 /**
  * Waits until every room has a lease in force and who holds them has not changed for `quietMs` (the processes
- * spread the machines among themselves after each start); who runs each room then.
+ * spread the machines among themselves after each start, a new one counting after a grace of 1.5 s); who runs
+ * each room then.
  */
-export async function settledOwners(hall: Hall, quietMs = 1500, withinMs = 20_000): Promise<Map<number, string>> {
+export async function settledOwners(hall: Hall, quietMs = 3500, withinMs = 30_000): Promise<Map<number, string>> {
   const db = await hall.look()
   try {
     const deadline = Date.now() + withinMs

@@ -92,8 +92,13 @@ describe.skipIf(!HAS_REDIS)('an owner of rooms is killed (needs redis-server)', 
     await closeDb(db)
     for (const p of players) expect([b.name, c.name]).toContain(owners.get(p.room))
 
-    // The games go on: a coin is taken on the new owner, and each settles as usual.
+    // The games go on: a coin is taken on the new owner, and each settles as usual. The claw run paid before the
+    // kill is still the player's to play out there first.
     await Promise.all(players.map(async p => {
+      if (p.machine === 'wawaji') {
+        p.client!.send('wawaji_control', { option: 'grab' })
+        await p.client!.next(m => Client.methodOf(m) === 'on_wwj_game_status' && Client.paramsOf(m).game_status === 6, 10_000)
+      }
       p.client!.send(COIN[p.machine])
       await p.client!.next('on_insert_coins', 5000)
       await play(p)

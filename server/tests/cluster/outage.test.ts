@@ -64,6 +64,28 @@ describe.skipIf(!HAS_REDIS)('Redis away (needs redis-server)', () => {
   }, 30_000)
 })
 
+describe.skipIf(!HAS_REDIS)('a process stopping (needs redis-server)', () => {
+  it('answers not ready while it hands its machines on, and takes none meanwhile', async () => {
+    const redis = await startRedis()
+    try {
+      const s = await testServer()
+      game = await createGameServer({ db: s.db, port: 0, host: '127.0.0.1', redisUrl: redis.url, nodeName: 'leaving' })
+      expect(await game.readiness()).toMatchObject({ ready: true })
+      expect(game.hall.machines().length).toBeGreaterThan(0)
+      await game.drain()
+      expect(await game.readiness()).toMatchObject({ ready: false, reason: 'draining', draining: true })
+      // Alone in the hall, the machines are left to whoever comes next, their seats untouched.
+      expect(game.hall.machines()).toEqual([])
+      await new Promise(r => setTimeout(r, 1500))
+      expect(game.hall.machines()).toEqual([])
+    } finally {
+      await game?.close()
+      game = undefined
+      await redis.stop()
+    }
+  }, 20_000)
+})
+
 /** A Redis on a given port (the one the process knew), started as startRedis does. */
 async function startRedisOn(port: number) {
   const { spawn } = await import('node:child_process')

@@ -260,7 +260,7 @@ export function createLedger(db: Db, clock: Clock) {
     fenceWith(guard: FenceOf, fenced?: (roomId: number) => void): void { fenceOf = guard; onFenced = fenced },
     ownerOf: async (roomId: number): Promise<string | undefined> => (await roomTake(db, roomId))?.owner,
     /** Who took each room last, with the fencing number of that take. */
-    takes: (): Promise<Map<number, RoomTake>> => roomTakes(db),
+    takes: (roomIds?: number[]): Promise<Map<number, RoomTake>> => roomTakes(db, roomIds),
     takeOf: (roomId: number): Promise<RoomTake | undefined> => roomTake(db, roomId),
     /** Keeps a seat's meters; all at zero, the seat keeps nothing. */
     keepMeters: (roomId: number, uid: number, gameId: number, m: SeatMeters): Promise<void> =>

@@ -134,7 +134,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
   }
   async function reconcilePass(): Promise<void> {
     if (bindings.size === 0) return
-    const takes = await ledger.takes()
+    const takes = await ledger.takes([...new Set([...bindings.values()].map(b => b.roomId))])
     for (const b of [...bindings.values()]) {
       if (bindings.get(b.link.id) !== b) continue
       const { owner, fence } = await whereIs(b.roomId, takes)

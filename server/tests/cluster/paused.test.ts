@@ -42,6 +42,10 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       await play(p)
       p.client.send('buyu_insert_coin')
       await p.client.next('on_insert_coins', 5000)
+      // Awake again, the old owner has not taken the room back while its game goes on.
+      db = await stale.look()
+      expect((await ownersOf(db)).get(roomId)).toBe('heir')
+      await closeDb(db)
       await pause(300)
       p.client.send('quit_game', { option: 1 })
       await p.client.next('on_game_result', 5000)
@@ -51,7 +55,6 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       p.client.close()
       await stale.stopNodes()
       db = await stale.look()
-      expect((await ownersOf(db)).get(roomId)).toBe('heir')
       expect(await discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
       await closeDb(db)
     } finally {

@@ -27,6 +27,9 @@ export const MAX_QUEUED_TICKS = 1200
  */
 export const MAX_TICK_LAG_MS = 250
 
+/** A machine just taken over sends its rooms' member lists after this, once its members joined again. */
+export const TAKEN_MEMBERS_MS = 600
+
 export interface Machine {
   key: string
   code: MachineCode
@@ -257,8 +260,8 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     exists: async (id: number): Promise<boolean> => rooms.has(id) || (Number.isSafeInteger(id) && id > 0 && (await ledger.room(id)) !== undefined),
     /** Loads the rooms of a machine this process has just taken over. */
     async loadMachine(machineKey: string, roomIds?: number[]): Promise<void> {
-      if (roomIds) for (const id of roomIds) await room(id)
-      else for (const row of await ledger.rooms()) if (machineKeyOf(row) === machineKey) await room(row.id)
+      const ids = roomIds ?? (await ledger.rooms()).filter(row => machineKeyOf(row) === machineKey).map(row => row.id)
+      for (const id of ids) (await room(id))?.holdMemberList(TAKEN_MEMBERS_MS)
     },
     /** True when the machine may move to another process now: nobody seated, queued or called to play. */
     machineIdle(machineKey: string): boolean {

@@ -162,10 +162,20 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   }
   const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs, cluster: shared })
   if (cluster) {
-    relay = createRelay({ cluster, hall, ledger, io, live, owns: roomId => ownership?.fenceOf(roomId) !== undefined })
+    relay = createRelay({
+      cluster, hall, ledger, io, live,
+      owns: roomId => ownership?.fenceOf(roomId) !== undefined,
+      taken: roomId => ownership?.fenced(roomId),
+    })
     const ownedRelay = relay
     ownership = createOwnership(ledger, {
-      taken: async (key, roomIds) => { await hall.loadMachine(key, roomIds); ownedRelay.moved(); cluster.broadcast({ t: 'owner', rooms: roomIds }) },
+      // Told at once (a former owner still running the rooms stops, the relays come), and again once loaded.
+      taken: async (key, roomIds) => {
+        cluster.broadcast({ t: 'owner', rooms: roomIds })
+        await hall.loadMachine(key, roomIds)
+        ownedRelay.moved()
+        cluster.broadcast({ t: 'owner', rooms: roomIds })
+      },
       lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
       idle: key => hall.machineIdle(key),
       handOver: async key => { ownedRelay.moved((await hall.handOverMachine(key)).map(r => r.id)) },

@@ -94,6 +94,7 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
   /** Set once a pass has read the hall: this process knows what it should run. */
   let settledAt: number | undefined
   let lastPassOk = false
+  let calmUntil = -Infinity
   /** When this process first saw each other one; those there at its first look count at once. */
   const firstSeen = new Map<string, number>()
   const wants = new Map<string, string | undefined>()
@@ -199,6 +200,9 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
     // A lease that lapsed here (the process was paused, or the database away) is not written with (see fenceOf)
     // but the machine stays loaded: renewed once the database answers, unless another process took it meanwhile.
     await ledger.nodeSeen(node, wall(), draining)
+    // Back from a database outage: every other process's leases lapsed too, and they are renewing theirs now.
+    // Only machines given to this process, or given back, are taken until they had the time to.
+    if (!lastPassOk && settledAt !== undefined) calmUntil = now() + LEASE_TTL_MS
     await renewAll()
     if (stopped || draining) return
     const [machines, free, nodes] = await Promise.all([machineList(), ledger.freeLeases(wall(), node), ledger.liveNodes(wall() - NODE_TTL_MS)])
@@ -220,7 +224,9 @@ export function createOwnership(ledger: Ledger, events: OwnershipEvents, opts: O
       }
       // Every room of the machine free (a lease given to this process counts as free for it).
       if (rooms.some(id => !ended.has(id))) continue
-      const lapsedFor = at - Math.max(...rooms.map(id => ended.get(id)!))
+      const lastEnd = Math.max(...rooms.map(id => ended.get(id)!))
+      if (lastEnd > 0 && now() < calmUntil) continue
+      const lapsedFor = at - lastEnd
       if (want === node || lapsedFor > ORPHAN_GRACE_MS) toTake.push([key, rooms])
     }
     settledAt ??= now()

@@ -70,10 +70,12 @@ interface Relayed { node: string; roomId: number; link: MemberLink }
 
 export type Relay = ReturnType<typeof createRelay>
 
-export function createRelay({ cluster, hall, ledger, io, live, owns = () => true, now = () => performance.now() }: {
+export function createRelay({ cluster, hall, ledger, io, live, owns = () => true, taken, now = () => performance.now() }: {
   cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace
   /** True while this process runs the room and may write it (see ownership.ts). */
   owns?: (roomId: number) => boolean
+  /** The database names another process for a room loaded here: it stops here. */
+  taken?: (roomId: number) => void
   now?: () => number
 }) {
   const self = cluster.node
@@ -105,7 +107,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
   async function whereIs(roomId: number, takes?: Map<number, RoomTake>): Promise<{ owner: string | undefined; fence: number | undefined }> {
     const take = takes ? takes.get(roomId) : await ledger.takeOf(roomId)
-    if (hall.loaded(roomId)) return { owner: self, fence: take?.fence }
+    if (hall.loaded(roomId) && owns(roomId)) return { owner: self, fence: take?.fence }
     return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
   }
 
@@ -276,10 +278,18 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
           startPictures(m.stream)
         }
         return
-      case 'owner':
+      case 'owner': {
+        // Another process took these rooms: one still loaded here (its lease lapsed while the database was away)
+        // stops now rather than at this process's next lease check, so its sockets follow it at once.
+        const here = (Array.isArray(m.rooms) ? m.rooms : []).map(Number).filter(id => hall.loaded(id))
+        if (here.length > 0) {
+          const takes = await ledger.takes(here)
+          for (const id of here) if (takes.get(id)?.owner !== self) taken?.(id)
+        }
         clearTimeout(reconcileSoon)
         reconcileSoon = setTimeout(reconcile, 0)
         return
+      }
       case 'join': {
         const sid = String(m.sid)
         return inOrder(sid, async () => {

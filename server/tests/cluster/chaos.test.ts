@@ -168,13 +168,15 @@ describe.skipIf(!TEST_DATABASE_URL || missing !== undefined)('a hall through one
         probes.push(c!)
         joinAt.set(room, Date.now() - endedAt)
       }))
-      // Every member still in its room: each hears the list that names the newcomer, and is named in it.
+      // Every member still in its room: each hears a list that names the newcomer and itself. The first list after
+      // a takeover may come before the members' processes have joined them again (within about a second, or once
+      // a paused process wakes), so the check waits for the list that shows both, up to the deadline.
       await Promise.all(members.map(async m => {
+        const ids = (msg: Parameters<typeof Client.paramsOf>[0]) => (Client.paramsOf(msg).users as Array<{ user_id: number }>).map(u => u.user_id)
         const heard = await m.client!.next(msg => Client.methodOf(msg) === 'on_room_user_amount_changed'
-          && (Client.paramsOf(msg).users as Array<{ user_id: number }>).some(u => u.user_id === probe!.id), Math.max(3000, deadline - Date.now()))
+          && ids(msg).includes(probe!.id) && ids(msg).includes(m.id), Math.max(3000, deadline - Date.now()))
           .catch(() => undefined)
-        expect(heard, `${fault}: member ${m.id} of room ${m.room} (on ${m.via.name}) hears the room`).toBeDefined()
-        expect((Client.paramsOf(heard!).users as Array<{ user_id: number }>).map(u => u.user_id), `${fault}: room ${m.room} names member ${m.id}`).toContain(m.id)
+        expect(heard, `${fault}: member ${m.id} of room ${m.room} (on ${m.via.name}) hears the room and is named in it`).toBeDefined()
       }))
       // Every seat kept and every game going on; after a SIGTERM, the very same game.
       await Promise.all(members.filter(m => m.player).map(p => coin(p, Math.max(deadline, Date.now() + 3000))))

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServerProcesses, stopServerProcesses, type ServerProcess } from '../scripts/cluster.mjs'
+import { startFront } from '../scripts/front.mjs'
 import { missingServices, startServices, type Services } from '../scripts/services.mjs'
+import { closeDb, openDb } from '../server/src/db/index'
+import { statement } from '../server/src/db/raw'
 import { shot, storeEntries, type LoginRecord } from './harness'
 
 // The hall in its several-process form: two server processes over one PostgreSQL database and one Redis. A player
@@ -159,4 +162,69 @@ test('a game played through one process is watched live through another', async 
   const games = ((await res.json()) as { data: { info: { data: Array<{ room_name?: string; coin: number; status: string }> } } }).data.info.data
   expect(games[0]).toMatchObject({ coin: ROOM_COIN })
   await shot(watcherPage, 'cluster-watcher-free')
+})
+
+test('a game in progress survives a SIGTERM of the process that owns its machine', async ({ browser }) => {
+  test.setTimeout(180_000)
+  // A hall of its own behind a front for room sockets, as start:cluster runs it: the phone's room socket goes to
+  // the machine's owner first, and once that process stops, to whichever process the front finds ready.
+  const own = await startServices()
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-e2e-drain-'))
+  let hall: ServerProcess[] = []
+  let towards: () => ServerProcess[] = () => hall
+  const front = await startFront({ targets: () => towards().filter(p => p.child.exitCode === null && p.child.signalCode === null).map(p => ({ port: p.gamePort, health: p.httpPort })) })
+  try {
+    hall = await startServerProcesses({
+      count: 2, databaseUrl: own.databaseUrl, redisUrl: own.redisUrl, dataDir: dir, publicGamePort: front.port,
+      env: { SITE_IP: '127.0.0.1', APP_DIST: join(root, 'app', 'dist'), DEV_SMS_CODE: '123456' }, firstEnv: { NODE_NAME: 'p1' },
+      log: (i, line) => { if (/\b(ERROR|WARN)\b/.test(line)) console.log(`[${i + 1}] ${line}`) },
+    })
+    const db = await openDb(own.databaseUrl!)
+    const roomId = Number((await statement<{ id: number }>(db, 'SELECT id FROM rooms WHERE title = ?').get(ROOM))!.id)
+    const ownerName = async () => (await statement<{ owner: string }>(db, 'SELECT owner FROM room_fences WHERE room_id = ?').get(roomId))?.owner
+    await expect.poll(ownerName, { timeout: 15_000 }).toBeTruthy()
+    const owner = (await ownerName()) === 'p1' ? hall[0] : hall[1]
+    const other = hall.find(p => p !== owner)!
+    towards = () => [owner]
+
+    const player = await createUser(other, { user_nicename: '不停机玩家', avatar: '/static/logo.png' })
+    const page = await phoneOn(browser, other, player)
+    await enterRoom(page)
+    await button(page, '开始').tap()
+    await expect(page.getByTestId('time-left')).toBeVisible()
+    const seated = await coinsShown(page)
+
+    // The owner is stopped as a rolling restart does: the room says it is connecting, then is back, still seated.
+    // The indicator may be up for a moment only: it is watched for at every frame from before the stop.
+    towards = () => hall
+    const connecting = page.waitForFunction(() => document.body.innerText.includes('链接中...'), null, { polling: 'raf', timeout: 15_000 })
+    owner.child.kill('SIGTERM')
+    await connecting
+    await expect(page.getByText('链接中...')).toBeHidden({ timeout: 15_000 })
+    await expect(page.getByTestId('time-left')).toBeVisible()
+    await expect(page.getByTestId('player-name')).toHaveText('不停机玩家')
+    await owner.exited
+    const game = await statement<{ status: string; n: number }>(db, "SELECT status, COUNT(*) OVER () AS n FROM game_records WHERE uid = ? ORDER BY id DESC").get(player.id)
+    expect(game).toMatchObject({ status: 'playing', n: 1 })
+
+    // The game goes on on the other process: a coin is taken and the balance on screen is the database's.
+    await button(page, '启动').tap()
+    await expect.poll(() => coinsShown(page)).toBe(seated - ROOM_COIN)
+    await shot(page, 'cluster-drain-back')
+    const balance = async () => Number((await statement<{ coin: number }>(db, 'SELECT coin FROM users WHERE id = ?').get(player.id))!.coin)
+    await expect.poll(balance).toBe(await coinsShown(page))
+    await button(page, '抓取').tap()
+    await expect(button(page, '启动')).not.toHaveAttribute('aria-disabled', 'true', { timeout: 25_000 })
+    await button(page, '下机').tap()
+    await button(page, '确定').tap()
+    await expect(page.getByTestId('start')).toBeVisible({ timeout: 20_000 })
+    await expect.poll(balance).toBe(await coinsShown(page))
+    await closeDb(db)
+    await page.context().close()
+  } finally {
+    await front.close()
+    await stopServerProcesses(hall)
+    await own.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -13,3 +13,4 @@ export function startRedis(opts: { dir: string; port?: number }): Promise<Runnin
 export interface Services { dir: string; databaseUrl?: string; redisUrl?: string; stop(): Promise<void> }
 export function startServices(opts?: { dir?: string; postgres?: boolean; redis?: boolean; postgresPort?: number; redisPort?: number }): Promise<Services>
 export function stopOnSignals(stop: () => Promise<void>): void
+export function clearStalePostmasterPid(data: string): boolean

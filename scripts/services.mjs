@@ -9,8 +9,8 @@ import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createConnection, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { delimiter, dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const INSTALL_HINT = 'apt-get install postgresql redis-server'
 const LOOPBACK = '127.0.0.1'
@@ -81,9 +81,47 @@ function lastLines(file, n = 15) {
 }
 
 // The servers run in process groups of their own, so that a Ctrl+C at the terminal leaves them to the caller's
-// stop(), after the processes using them. Those still running when this process ends get their stop signal.
+// stop(), after the processes using them. Those still running when this process ends get their stop signal; each
+// runs under a guard (guard.mjs) that stops it too when this process is killed outright.
 const running = new Set()
 process.on('exit', () => { for (const c of running) c.kill(c.stopSignal) })
+const GUARD = join(dirname(fileURLToPath(import.meta.url)), 'guard.mjs')
+
+/** Spawns `program` under its guard; the guard passes `stopSignal` on and stops the program if we vanish. */
+function guarded(program, args, { cwd, log, stopSignal, identity = {} }) {
+  const child = spawn(process.execPath, [GUARD, program, ...args], {
+    cwd, stdio: ['pipe', log, log], detached: true,
+    env: { ...process.env, GUARD_STOP_SIGNAL: stopSignal, ...(identity.uid !== undefined ? { GUARD_UID: String(identity.uid), GUARD_GID: String(identity.gid) } : {}) },
+  })
+  // The pipe is only held: its end is the guard's signal. It must not keep this process alive by itself.
+  child.stdin.on('error', () => {})
+  child.stdin.unref?.()
+  return watch(child, stopSignal)
+}
+
+/** The pid a postmaster.pid names when that process is a running PostgreSQL server, else undefined. */
+function runningPostmaster(pidFile) {
+  let pid
+  try { pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]) } catch { return undefined }
+  if (!Number.isInteger(pid) || pid <= 0) return undefined
+  try { process.kill(pid, 0) } catch (e) { if (e?.code !== 'EPERM') return undefined }
+  let command
+  try { command = readFileSync(`/proc/${pid}/cmdline`, 'utf8') } catch { return pid } // no /proc: assume it is
+  return /postgres|postmaster/.test(command) ? pid : undefined
+}
+
+/**
+ * A postmaster.pid left by a cluster whose server is gone (a machine's crash, a killed supervisor before guards)
+ * would stop PostgreSQL from starting: it is removed. One naming a running server is left, and the start refused.
+ */
+export function clearStalePostmasterPid(data) {
+  const pidFile = join(data, 'postmaster.pid')
+  if (!existsSync(pidFile)) return false
+  const pid = runningPostmaster(pidFile)
+  if (pid !== undefined) throw new Error(`PostgreSQL is already running on ${data} (pid ${pid}); stop it first`)
+  rmSync(pidFile, { force: true })
+  return true
+}
 
 function watch(child, stopSignal) {
   child.stopSignal = stopSignal
@@ -132,13 +170,14 @@ export async function startPostgres({ dir, port } = {}) {
       { cwd: dir, encoding: 'utf8', ...identity })
     if (init.status !== 0) throw new Error(`initdb failed in ${data}:\n${(init.stderr || init.stdout || String(init.error ?? '')).trim()}`)
   }
+  clearStalePostmasterPid(data)
   port ??= await freePort()
   const log = openSync(logFile, 'a')
-  const child = watch(spawn(join(bin, 'postgres'), [
+  const child = guarded(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-k', socketDir,
     '-c', `listen_addresses=${LOOPBACK}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
     '-c', 'max_connections=300', '-c', 'logging_collector=off',
-  ], { cwd: dir, stdio: ['ignore', log, log], detached: true, ...identity }), 'SIGINT') // SIGINT: fast shutdown, clients cut off
+  ], { cwd: dir, log, stopSignal: 'SIGINT', identity }) // SIGINT: fast shutdown, clients cut off
   closeSync(log)
   const client = (program, args) => spawnSync(join(bin, program), ['-h', LOOPBACK, '-p', String(port), '-U', SUPERUSER, ...args], { encoding: 'utf8' })
   await waitFor('PostgreSQL', async () => client('pg_isready', ['-q', '-d', 'postgres']).status === 0, child, logFile)
@@ -170,8 +209,8 @@ export async function startRedis({ dir, port } = {}) {
   port ??= await freePort()
   const logFile = join(dir, 'redis.log')
   const log = openSync(logFile, 'a')
-  const child = watch(spawn(server, ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no'],
-    { cwd: dir, stdio: ['ignore', log, log], detached: true }), 'SIGTERM')
+  const child = guarded(server, ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no'],
+    { cwd: dir, log, stopSignal: 'SIGTERM' })
   closeSync(log)
   await waitFor('Redis', () => redisPing(port), child, logFile)
   return { url: `redis://${LOOPBACK}:${port}`, port, logFile, child, stop: () => stopChild(child) }

@@ -16,6 +16,7 @@ import { startWeekCardSweeper } from './services/support/weekCards'
 import { systemClock } from './lib/time'
 import { checkProductionPosture } from './lib/posture'
 import { applyNameRule } from './db/nameRule'
+import { healthRoutes } from './http/health'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const LOOPBACK = '127.0.0.1'
@@ -112,6 +113,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     throw e
   }
   const plugins: NonNullable<Parameters<typeof buildApp>[0]['plugins']> = []
+  plugins.push({ plugin: healthRoutes as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { readiness: () => game.readiness() } })
   if (devRoutes) plugins.push({ plugin: gameConsolePlugin as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db, game } })
   if (devRoutes) plugins.push({ plugin: roomActionsDev as unknown as FastifyPluginAsync<Record<string, unknown>>, options: { db } })
   const app = await buildApp({
@@ -151,6 +153,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     devRoutes,
     close() {
       closing ??= (async () => {
+        // Machines go to the other processes first, while this one still answers /readyz as draining.
+        await game.drain()
         await stopWeekCards()
         await app.close()
         await game.close()
@@ -210,6 +214,8 @@ async function main(): Promise<void> {
     log.info(`${signal}: shutting down`)
     standIn.close().then(() => process.exit(0), e => { log.error('shutdown failed', { error: e }); process.exit(1) })
   }
+  // A failed database or Redis call that nobody awaited is a fault to log, not a reason to stop every room.
+  process.on('unhandledRejection', err => { log.error('unhandled rejection', { error: err instanceof Error ? err.message : String(err) }) })
   process.once('SIGTERM', () => stop('SIGTERM'))
   process.once('SIGINT', () => stop('SIGINT'))
 }

@@ -39,6 +39,14 @@ export const LINK_ECHO = 'link_echo'
 
 type AnyListener = (...args: unknown[]) => void
 
+/**
+ * A server that ends the room's session itself ("io server disconnect": a process stopping and handing its machines
+ * on) is not retried by the Socket.IO client. The room is, after a pause spread over this window so the clients of a
+ * stopping process do not all arrive at once; later attempts are the manager's own, with its back-off.
+ */
+export const SERVER_DISCONNECT_RETRY_MS = 1000
+const SERVER_DISCONNECT = 'io server disconnect'
+
 /** Socket.IO client connection; the manager's retry events are surfaced on the connection. */
 export function createSocketIoConnection(url: string, options: RoomConnectionOptions): RoomConnection {
   const socket: Socket = io(url, {
@@ -53,8 +61,18 @@ export function createSocketIoConnection(url: string, options: RoomConnectionOpt
   const raise = (event: LinkEvent) => (detail?: unknown) => {
     for (const fn of [...(linkListeners.get(event) ?? [])]) fn(detail)
   }
+  let retry: ReturnType<typeof setTimeout> | undefined
   socket.on('connect', raise('connect'))
-  socket.on('disconnect', raise('disconnect'))
+  socket.on('disconnect', reason => {
+    raise('disconnect')(reason)
+    if (reason !== SERVER_DISCONNECT || closed) return
+    raise('reconnecting')()
+    clearTimeout(retry)
+    retry = setTimeout(() => {
+      retry = undefined
+      if (!closed) socket.connect()
+    }, SERVER_DISCONNECT_RETRY_MS * (0.2 + 0.8 * Math.random()))
+  })
   socket.on('connect_error', raise('error'))
   socket.io.on('reconnect_attempt', raise('reconnecting'))
   socket.io.on('error', raise('error'))
@@ -89,6 +107,7 @@ export function createSocketIoConnection(url: string, options: RoomConnectionOpt
     close() {
       if (closed) return
       closed = true
+      clearTimeout(retry)
       linkListeners.clear()
       socket.removeAllListeners()
       socket.io.removeAllListeners()

@@ -56,6 +56,8 @@ export const CONNECTING_TEXT = '链接中...'
 /** Longest server refusal text put on a toast; a runaway message must not fill the screen. */
 export const MAX_TOAST_CHARS = 120
 export const REPLY_OK = 200
+/** The refusal of a command whose session has ended (signed out elsewhere, password reset). */
+export const SESSION_ENDED = 401
 
 export type Params = Record<string, unknown>
 export interface Envelope {
@@ -347,6 +349,8 @@ export function listenRoomMessages(conn: RoomConnection, handle: (message: RoomM
     const incoming = readIncoming(raw)
     if (incoming.kind === 'refusal') {
       if (incoming.msg) ui.toast({ title: incoming.msg, icon: 'none' })
+      // A session the server has ended is refused at every join: the link is given up rather than tried again.
+      if (incoming.code === SESSION_ENDED) conn.close()
       return
     }
     if (incoming.kind !== 'message') return

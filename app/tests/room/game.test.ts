@@ -620,6 +620,22 @@ describe('the socket dropping mid-game', () => {
     expect(room.state.isInGame).toBe(true)
   })
 
+  it.each(['wawaji', 'pc', 'ttq', 'buyu', 'caishen', 'baoshi'])('%s: a seated game goes on over the new link without a second start, even when the turn is offered again', async machine => {
+    await seat(machine)
+    const starts = () => fx.sent().filter(m => m.endsWith('_start_game')).length
+    expect(starts()).toBe(1)
+    const conn = fx.conn()
+    conn.drop()
+    expect(sharedUi.loading?.title).toBe('链接中...')
+    conn.link()
+    push('join_room', me)
+    push('game_ready')
+    fx.server.reply('Live.EnterRoom', roomRecord({ machine, coin: 940 }))
+    expect(starts()).toBe(1)
+    expect(room.state).toMatchObject({ isInGame: true, user_coins: 940 })
+    expect(fx.sent().filter(m => m === 'join_room')).toHaveLength(2)
+  })
+
   it('a game that ended while the link was down is put back to watching when the rejoin names nobody', async () => {
     await seat('buyu')
     push('on_game_countdown', { time_left: 0 })

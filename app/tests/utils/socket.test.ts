@@ -204,6 +204,41 @@ describe('outgoing envelope', () => {
     expect(handled).toHaveBeenCalledTimes(1)
   }, 10000)
 
+  it('a server that ends the session itself (a process stopping) is joined again, "链接中..." shown meanwhile, no coin or start replayed', async () => {
+    const { conn, onConnected } = await connect('5')
+    const handled = vi.fn()
+    mod.listenRoomMessages(conn, handled)
+    ui.showLoading.mockClear()
+    server.sockets[0].disconnect(true)
+    await waitFor(() => !conn.connected, 'link down')
+    expect(ui.showLoading).toHaveBeenCalledWith(mod.CONNECTING_TEXT)
+    // Made while down: the start and the coin spend shells and are never sent later; the queue command is.
+    mod.wwjStartGame(); mod.wwjInsertCoin(); mod.startQueue()
+    await waitFor(() => server.sockets.length === 2 && server.received.some(m => m.method === 'start_queue'), 'rejoin after a server disconnect', 5000)
+    await new Promise(r => setTimeout(r, 100))
+    expect(server.received.map(m => m.method)).toEqual(['join_room', 'join_room', 'start_queue'])
+    expect((server.received[1].params as Received).room_id).toBe('5')
+    expect(onConnected).toHaveBeenCalledTimes(1)
+    expect(ui.hideLoading).toHaveBeenCalled()
+    // Ended a second time, it comes back again: the retry is not a one-off.
+    server.sockets[1].disconnect(true)
+    await waitFor(() => server.sockets.length === 3 && server.received.filter(m => m.method === 'join_room').length === 3, 'second rejoin', 5000)
+    server.sockets[2].emit('message', { method: 'on_game_over' })
+    await waitFor(() => handled.mock.calls.length === 1, 'message on the third link')
+  }, 12000)
+
+  it.each([
+    ['a session the server ended (401) is not tried again', (s: ServerSocket) => { s.emit('message', { code: 401, msg: '登录已失效，请重新登录' }); s.disconnect(true) }],
+    ['a room closed during the pause before the retry stays closed', (s: ServerSocket) => { s.disconnect(true); setTimeout(() => mod.close(), 10) }],
+  ])('%s', async (_, end) => {
+    const { conn } = await connect('5')
+    mod.listenRoomMessages(conn, () => {})
+    end(server.sockets[0])
+    await new Promise(r => setTimeout(r, 1800))
+    expect(server.sockets).toHaveLength(1)
+    expect(server.received.filter(m => m.method === 'join_room')).toHaveLength(1)
+  }, 6000)
+
   it('after a reset drops the coins made while down with a word, and sends join_room first, then the start still wanted', async () => {
     const { conn } = await connect('5')
     server.sockets[0].conn.close()

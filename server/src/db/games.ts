@@ -43,9 +43,20 @@ export async function playerProfile(db: Db, uid: number): Promise<PlayerProfile 
 
 export async function openGame(db: Db, g: { uid: number; roomId: number; roomName: string; seat: number; now: number }): Promise<number> {
   const row = await db.insertInto('game_records')
-    .values({ uid: g.uid, room_id: g.roomId, room_name: g.roomName, seat: g.seat, coin: 0, result_score: 0, status: 'playing', started_at: g.now })
+    .values({ uid: g.uid, room_id: g.roomId, room_name: g.roomName, seat: g.seat, coin: 0, result_score: 0, status: 'playing', started_at: g.now, countdown_from: g.now })
     .returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
+}
+
+/** The game's countdown begins again now (a coin went in). */
+export async function restartCountdown(db: Db, gameId: number, now: number): Promise<void> {
+  await db.updateTable('game_records').set({ countdown_from: now }).where('id', '=', gameId).execute()
+}
+
+/** When the countdown of the user's open game in a room last began; undefined without one. */
+export async function countdownFrom(db: Db, gameId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('game_records').select('countdown_from').where('id', '=', gameId).executeTakeFirst()
+  return row && Number(row.countdown_from) > 0 ? Number(row.countdown_from) : undefined
 }
 
 export async function closeGame(db: Db, gameId: number, now: number): Promise<void> {

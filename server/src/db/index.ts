@@ -122,6 +122,9 @@ async function openPostgres(url: string, migrationsDir: string, max: number): Pr
   const pool = new pg.Pool(config)
   // A connection lost while idle (a database restart) is dropped by the pool; the next query opens another.
   pool.on('error', () => {})
+  // One lost while checked out (mid-transaction) fails its query; without a listener the same error, emitted on
+  // the client as well, would end the process.
+  pool.on('connect', client => { client.on('error', () => {}) })
   const client = await pool.connect()
   try {
     // Migrating may wait on another process's lock and run long DDL: no statement limit for it.

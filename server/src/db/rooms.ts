@@ -131,9 +131,12 @@ export async function takeFence(db: Db, roomId: number, owner: string, now: numb
   return Number(row.fence)
 }
 
-/** Who took each room last, with the fencing number of that take. */
-export async function roomTakes(db: Db): Promise<Map<number, RoomTake>> {
-  const rows = await db.selectFrom('room_fences').select(['room_id', 'owner', 'fence']).execute()
+/** Who took each room last (of `roomIds`, or all), with the fencing number of that take. */
+export async function roomTakes(db: Db, roomIds?: number[]): Promise<Map<number, RoomTake>> {
+  if (roomIds?.length === 0) return new Map()
+  let q = db.selectFrom('room_fences').select(['room_id', 'owner', 'fence'])
+  if (roomIds) q = q.where('room_id', 'in', roomIds)
+  const rows = await q.execute()
   return new Map(rows.map(r => [Number(r.room_id), { owner: r.owner, fence: Number(r.fence) }]))
 }
 

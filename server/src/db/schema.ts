@@ -152,6 +152,7 @@ export interface GameRecordsTable {
   started_at: number
   ended_at: Defaulted<number | null>
   credit: Defaulted<number>
+  countdown_from: Defaulted<number>
 }
 
 export interface GameReplaysTable {
@@ -179,6 +180,12 @@ export interface GoodsTable {
   banners: Defaulted<string>
   sort: Defaulted<number>
   on_sale: Defaulted<number>
+}
+
+export interface HallNodesTable {
+  node: string
+  seen_at: number
+  draining: Defaulted<number>
 }
 
 export interface InvitationsTable {
@@ -295,6 +302,12 @@ export interface RoomFencesTable {
   fence: number
   owner: string
   taken_at: number
+}
+
+export interface RoomLeasesTable {
+  room_id: Generated<number>
+  holder: string
+  expires_at: number
 }
 
 export interface RoomSimTable {
@@ -503,6 +516,7 @@ export interface Tables {
   game_records: GameRecordsTable
   game_replays: GameReplaysTable
   goods: GoodsTable
+  hall_nodes: HallNodesTable
   invitations: InvitationsTable
   login_failures: LoginFailuresTable
   malfunctions: MalfunctionsTable
@@ -516,6 +530,7 @@ export interface Tables {
   recharge_items: RechargeItemsTable
   reward_screenshots: RewardScreenshotsTable
   room_fences: RoomFencesTable
+  room_leases: RoomLeasesTable
   room_sim: RoomSimTable
   rooms: RoomsTable
   seat_meters: SeatMetersTable

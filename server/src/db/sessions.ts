@@ -15,8 +15,12 @@ export interface SessionPolicy {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleMs: 30 * DAY_MS, maxMs: 90 * DAY_MS }
-/** Use is written back at most this often, so every request does not write. */
+/**
+ * Use is written back at most this often, so every request does not write: a minute, or a tenth of the idle
+ * limit when that is short, so a session in use never runs out between two writes.
+ */
 const TOUCH_EVERY_MS = 60 * 1000
+export const touchEveryMs = (): number => Math.max(1, Math.min(TOUCH_EVERY_MS, Math.floor(policy.idleMs / 10)))
 
 let policy: SessionPolicy = DEFAULT_SESSION_POLICY
 
@@ -46,15 +50,26 @@ export async function createSession(db: Db, uid: number, now: number): Promise<s
 /** The user a token signs in, or undefined when it names no live session. A live session counts as used now. */
 export async function sessionUid(db: Db, token: unknown, now: number): Promise<number | undefined> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined
-  const digest = tokenDigest(token)
+  return (await liveSession(db, tokenDigest(token), now))?.uid
+}
+
+/**
+ * The session of a token digest while it is live, counted as used now, with the time it ends unless used again;
+ * undefined once it ended (and it is deleted when past its time).
+ */
+export async function liveSession(db: Db, digest: string, now: number): Promise<{ uid: number; until: number } | undefined> {
   const row = await db.selectFrom('sessions').select(['uid', 'created_at', 'last_seen_at']).where('token_hash', '=', digest).executeTakeFirst()
   if (!row) return undefined
   if (now - row.last_seen_at >= policy.idleMs || now - row.created_at >= policy.maxMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', digest).execute()
     return undefined
   }
-  if (now - row.last_seen_at >= TOUCH_EVERY_MS) await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', digest).execute()
-  return row.uid
+  let seen = row.last_seen_at
+  if (now - row.last_seen_at >= touchEveryMs()) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', digest).execute()
+    seen = now
+  }
+  return { uid: row.uid, until: Math.min(seen + policy.idleMs, row.created_at + policy.maxMs) }
 }
 
 /** True while the session of this digest exists (it may still be past its time; sessionUid decides that). */

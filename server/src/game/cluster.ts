@@ -1,28 +1,56 @@
-import { createAdapter } from '@socket.io/redis-adapter'
+import { createShardedAdapter } from '@socket.io/redis-adapter'
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import { createClient } from 'redis'
 import type { LimitCounter } from '../lib/limitCounter'
 
 /**
- * Several game-server processes of one hall, over one Redis: the Socket.IO adapter that carries every room's
- * broadcasts to the sockets of all processes, the leases that give each machine one owner process at a time,
- * and a small message bus between the processes (a channel per process, and one for all).
+ * Several game-server processes of one hall, over one Redis: the Socket.IO adapter that carries a room's
+ * broadcasts to the processes with sockets in it (sharded pub/sub, a channel per room and per socket, so a process
+ * hears only the rooms, cameras and sockets it serves), and a small message bus between the processes (a channel
+ * per process, and one for all). Which process runs a machine is not decided here but in the database (see
+ * ownership.ts).
  */
 
-/** A lease not renewed for this long lapses and another process may take the machine. */
-export const LEASE_TTL_MS = 3000
-/** How often held leases are renewed and free ones tried. */
-export const LEASE_RENEW_MS = 1000
+/** A Redis call not answered in this time fails: the caller refuses or goes on, it never hangs. */
+export const REDIS_TIMEOUT_MS = 500
 
 const PREFIX = 'quibbo:'
 const ALL = `${PREFIX}all`
 const channelOf = (node: string) => `${PREFIX}node:${node}`
-const leaseKey = (machineKey: string) => `${PREFIX}lease:${machineKey}`
 
-// SET NX PX gives the lease to one process; renewal and release check that it is still that process's own.
-const RENEW = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end return 0`
-const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`
+type AdapterFactory = ReturnType<typeof createShardedAdapter>
+interface BroadcastOpts { rooms: Set<string>; except?: Set<string>; flags?: { local?: boolean } }
+interface AdapterLike {
+  broadcast(packet: unknown, opts: BroadcastOpts): unknown
+  publish(message: { type: number; data: unknown }): void
+}
+/** The cluster adapter's message kind for a broadcast. */
+const BROADCAST = 3
+
+/**
+ * The sharded adapter, except that a broadcast reaches this process's own sockets at once and only then goes to
+ * Redis: as shipped, the local sockets get it after Redis answered, behind a reply sent straight to a socket
+ * (a result overtaken by the session's end), and not at all while Redis is away.
+ */
+function orderedShardedAdapter(pub: unknown, sub: unknown): AdapterFactory {
+  const make = createShardedAdapter(pub, sub, { subscriptionMode: 'dynamic-private' }) as unknown as (nsp: unknown) => AdapterLike
+  return function ordered(nsp: unknown) {
+    const adapter = make(nsp)
+    // The in-memory adapter at the bottom of the chain delivers to this process's sockets.
+    let local: AdapterLike['broadcast'] | undefined
+    for (let p: object | null = Object.getPrototypeOf(adapter); p; p = Object.getPrototypeOf(p)) {
+      if (Object.prototype.hasOwnProperty.call(p, 'broadcast')) local = (p as AdapterLike).broadcast
+    }
+    if (!local) throw new Error('the Socket.IO adapter has no broadcast')
+    adapter.broadcast = (packet, opts) => {
+      local!.call(adapter, packet, opts)
+      if (opts.flags?.local) return
+      adapter.publish({ type: BROADCAST, data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } } })
+    }
+    return adapter
+  } as unknown as AdapterFactory
+}
 
 /** What the processes tell each other; `from` is the sender's process name. */
 export type ClusterMessage = Record<string, unknown> & { t: string; from: string }
@@ -30,19 +58,23 @@ export type ClusterMessage = Record<string, unknown> & { t: string; from: string
 export interface Cluster {
   /** This process's name in the hall (NODE_NAME, or one made up at start). */
   node: string
-  adapter: ReturnType<typeof createAdapter>
+  /** This start of the process: a lease left by an earlier life of the same name is not taken for its own. */
+  holder: string
+  adapter: AdapterFactory
   /** Sends to one process; to this one, the message is handled at once. */
   send(to: string, message: Record<string, unknown> & { t: string }): void
   /** Sends to every other process. */
   broadcast(message: Record<string, unknown> & { t: string }): void
   onMessage(listener: (message: ClusterMessage) => void): void
+  /**
+   * Redis came back after a lost connection (every client connected again): what was published meanwhile never
+   * arrived, so the rooms' members are joined again.
+   */
+  onReconnect(listener: () => void): void
   /** Redis for the HTTP side's request limits, which the processes of the hall count together. */
   limits: LimitCounter
-  /** True when this process got the machine's lease (it was free). */
-  acquire(machineKey: string): Promise<boolean>
-  /** True while the lease is still this process's own, and then good for another LEASE_TTL_MS. */
-  renew(machineKey: string): Promise<boolean>
-  release(machineKey: string): Promise<void>
+  /** Resolves when Redis answers within REDIS_TIMEOUT_MS. */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -50,16 +82,49 @@ export function makeNodeName(): string {
   return `${hostname()}-${process.pid}-${randomUUID().slice(0, 8)}`
 }
 
-/** Connects to Redis; rejects when it cannot be reached. */
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms) })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Connects to Redis; rejects when it cannot be reached. Once connected, a lost connection is retried with
+ * back-off for as long as it takes; meanwhile commands fail at once rather than wait in a queue.
+ */
 export async function connectCluster(url: string, node = makeNodeName()): Promise<Cluster> {
-  // Each start is a new holder: a lease left by an earlier life of the same name is not taken for its own.
   const holder = `${node}/${randomUUID()}`
-  const pub = createClient({ url })
+  const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 6), 1000)
+  // The adapter's clients keep what they were asked while Redis is away (its subscriptions come back with it);
+  // the bus and the request limits fail at once instead.
+  const pub = createClient({ url, socket: { reconnectStrategy, connectTimeout: 2000 } })
   const sub = pub.duplicate()
-  const bus = pub.duplicate()
+  const bus = pub.duplicate({ disableOfflineQueue: true })
   const busSub = pub.duplicate()
-  for (const c of [pub, sub, bus, busSub]) c.on('error', (err: unknown) => console.error('[cluster] redis:', err instanceof Error ? err.message : String(err)))
-  await Promise.all([pub.connect(), sub.connect(), bus.connect(), busSub.connect()])
+  let lastError = ''
+  const reconnected: Array<() => void> = []
+  let lost = false
+  let settle: ReturnType<typeof setTimeout> | undefined
+  const clients = [pub, sub, bus, busSub]
+  for (const c of clients) {
+    c.on('error', (err: unknown) => {
+      // One line per kind of failure, not one per retry.
+      const text = err instanceof Error ? err.message : String(err)
+      if (text !== lastError) console.error('[cluster] redis:', text)
+      lastError = text
+    })
+    c.on('end', () => { lost = true })
+    c.on('reconnecting', () => { lost = true })
+    c.on('ready', () => {
+      lastError = ''
+      if (!lost || !clients.every(x => x.isReady)) return
+      lost = false
+      // Once the subscriptions are back too.
+      clearTimeout(settle)
+      settle = setTimeout(() => { for (const l of reconnected) { try { l() } catch { /* each listener on its own */ } } }, 200)
+    })
+  }
+  await Promise.all(clients.map(c => c.connect()))
   const listeners: Array<(m: ClusterMessage) => void> = []
 
   const deliver = (raw: string) => {
@@ -76,15 +141,20 @@ export async function connectCluster(url: string, node = makeNodeName()): Promis
   }
   await busSub.subscribe([ALL, channelOf(node)], deliver)
   const publish = (channel: string, message: Record<string, unknown>) => {
-    bus.publish(channel, JSON.stringify({ ...message, from: node })).catch((err: unknown) => {
-      console.error('[cluster] publish failed:', err instanceof Error ? err.message : String(err))
-    })
+    let sent: Promise<unknown>
+    try {
+      sent = bus.publish(channel, JSON.stringify({ ...message, from: node }))
+    } catch (err) {
+      sent = Promise.reject(err)
+    }
+    sent.catch(() => undefined)
   }
 
   let closed = false
   return {
     node,
-    adapter: createAdapter(pub, sub),
+    holder,
+    adapter: orderedShardedAdapter(pub, sub),
     send(to, message) {
       if (to === node) {
         for (const l of listeners) l({ ...message, from: node })
@@ -93,21 +163,19 @@ export async function connectCluster(url: string, node = makeNodeName()): Promis
       publish(channelOf(to), message)
     },
     broadcast: message => publish(ALL, message),
-    limits: bus,
+    limits: { eval: (script, options) => withTimeout(Promise.resolve().then(() => bus.eval(script, options)), REDIS_TIMEOUT_MS, 'redis') },
     onMessage: listener => { listeners.push(listener) },
-    async acquire(machineKey) {
-      return (await bus.set(leaseKey(machineKey), holder, { condition: 'NX', expiration: { type: 'PX', value: LEASE_TTL_MS } })) === 'OK'
-    },
-    async renew(machineKey) {
-      return Number(await bus.eval(RENEW, { keys: [leaseKey(machineKey)], arguments: [holder, String(LEASE_TTL_MS)] })) === 1
-    },
-    async release(machineKey) {
-      await bus.eval(RELEASE, { keys: [leaseKey(machineKey)], arguments: [holder] })
-    },
+    onReconnect: listener => { reconnected.push(listener) },
+    async ping() { await withTimeout(Promise.resolve().then(() => bus.ping()), REDIS_TIMEOUT_MS, 'redis') },
     async close() {
       if (closed) return
       closed = true
-      await Promise.allSettled([busSub.unsubscribe(), sub.quit(), pub.quit(), bus.quit(), busSub.quit()])
+      clearTimeout(settle)
+      const quit = (c: typeof pub) => withTimeout(Promise.resolve().then(() => c.quit()), REDIS_TIMEOUT_MS, 'redis').catch(() => {
+        if (c.isOpen) c.destroy()
+      })
+      await Promise.resolve().then(() => busSub.unsubscribe()).catch(() => undefined)
+      await Promise.all([sub, pub, bus, busSub].map(quit))
     },
   }
 }

@@ -31,14 +31,38 @@ function createRateLimiter(now: () => number = () => performance.now()) {
   }
 }
 
+/**
+ * A joined socket's session is read again at most this often for its commands (a sign-out elsewhere); its end
+ * by time is known without reading.
+ */
+export const SESSION_RECHECK_MS = 1000
+
 /** Room sockets one account may hold at once (a phone and a tablet, each with a page being left). */
 export const SOCKETS_PER_USER = 4
 
-export function attachRoomSocket(socket: Socket, { ledger, hall, router = localRouter(hall), socketsOf }: {
+export function attachRoomSocket(socket: Socket, { ledger, hall, router = localRouter(hall), socketsOf, now = () => Date.now() }: {
   ledger: Ledger; hall: Hall; router?: RoomRouter; socketsOf?: (uid: number) => number
+  /** The clock sessions are timed by (the ledger's). */
+  now?: () => number
 }): void {
   let roomId: number | undefined
   const limiter = createRateLimiter()
+  /** The joined session as last read: its user, when it ends unless used, and when it was read. */
+  let session: { uid: number; until: number; readAt: number } | undefined
+
+  /** True while the session the socket joined with is live; a command on an ended one drops the socket. */
+  async function sessionLive(): Promise<boolean> {
+    const t = now()
+    if (session && t < session.until && t - session.readAt < SESSION_RECHECK_MS) return true
+    const digest = socket.data.tokenHash
+    const live = typeof digest === 'string' ? await ledger.session(digest) : undefined
+    if (!live || live.uid !== socket.data.uid) {
+      session = undefined
+      return false
+    }
+    session = { ...live, readAt: t }
+    return true
+  }
 
   async function join(cmd: Command): Promise<number | undefined> {
     const uid = await ledger.uidOfToken(cmd.params.token)
@@ -64,6 +88,7 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, router = localR
     // Kept so that the socket is dropped when the account's sessions end (see endUserSessions).
     socket.data.uid = uid
     socket.data.tokenHash = tokenDigest(textOf(cmd.params.token))
+    session = undefined
     return (await router.join(socket, target, profile)) === 'joined' ? target : undefined
   }
 
@@ -75,6 +100,13 @@ export function attachRoomSocket(socket: Socket, { ledger, hall, router = localR
       }
       if (roomId === undefined) {
         socket.emit('message', refusal(Code.Forbidden, '请先进入房间'))
+        return
+      }
+      if (!(await sessionLive())) {
+        // As when the account's sessions are ended (a password reset): the app signs in again.
+        gone = true
+        socket.emit('message', refusal(Code.Unauthorized, '登录已失效，请重新登录'))
+        socket.disconnect(true)
         return
       }
       const reply = await router.handle(socket, roomId, cmd)

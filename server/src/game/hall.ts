@@ -27,6 +27,9 @@ export const MAX_QUEUED_TICKS = 1200
  */
 export const MAX_TICK_LAG_MS = 250
 
+/** A machine just taken over sends its rooms' member lists after this, once its members joined again. */
+export const TAKEN_MEMBERS_MS = 600
+
 export interface Machine {
   key: string
   code: MachineCode
@@ -228,6 +231,19 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     }
   }
 
+  function dropMachine(machineKey: string): Room[] {
+    const m = machines.get(machineKey)
+    if (!m) return []
+    machines.delete(machineKey)
+    if (byStream.get(m.streamId) === m) byStream.delete(m.streamId)
+    m.sim.tick = () => undefined
+    for (const r of m.rooms) {
+      r.drop()
+      rooms.delete(r.id)
+    }
+    return m.rooms
+  }
+
   return {
     ...hall,
     room,
@@ -243,25 +259,32 @@ export function createHall({ db, io, live, ledger, clock, random, replayRetentio
     /** True when the database knows the room, whichever process runs it. */
     exists: async (id: number): Promise<boolean> => rooms.has(id) || (Number.isSafeInteger(id) && id > 0 && (await ledger.room(id)) !== undefined),
     /** Loads the rooms of a machine this process has just taken over. */
-    async loadMachine(machineKey: string): Promise<void> {
-      for (const row of await ledger.rooms()) if (machineKeyOf(row) === machineKey) await room(row.id)
+    async loadMachine(machineKey: string, roomIds?: number[]): Promise<void> {
+      const ids = roomIds ?? (await ledger.rooms()).filter(row => machineKeyOf(row) === machineKey).map(row => row.id)
+      for (const id of ids) (await room(id))?.holdMemberList(TAKEN_MEMBERS_MS)
+    },
+    /** True when the machine may move to another process now: nobody seated, queued or called to play. */
+    machineIdle(machineKey: string): boolean {
+      const m = machines.get(machineKey)
+      return !m || m.rooms.every(r => !r.inPlay())
+    },
+    /**
+     * The machine goes to another process: after what its queue holds, each room keeps its seat's meters and
+     * stops here without settling, so the next owner carries the seat, its game and its credit on.
+     */
+    async handOverMachine(machineKey: string): Promise<Room[]> {
+      const m = machines.get(machineKey)
+      if (!m) return []
+      await m.queue.run(async () => {
+        for (const r of m.rooms) await r.host.keep()
+      })
+      return dropMachine(machineKey)
     },
     /**
      * Another process runs the machine now: its rooms stop here without settling anything (see Room.drop).
      * Returns the rooms that stopped.
      */
-    dropMachine(machineKey: string): Room[] {
-      const m = machines.get(machineKey)
-      if (!m) return []
-      machines.delete(machineKey)
-      if (byStream.get(m.streamId) === m) byStream.delete(m.streamId)
-      m.sim.tick = () => undefined
-      for (const r of m.rooms) {
-        r.drop()
-        rooms.delete(r.id)
-      }
-      return m.rooms
-    },
+    dropMachine,
     /** The machine kind behind a stream another process runs, so a watcher here can be told what it sees. */
     async streamElsewhere(streamId: string): Promise<MachineCode | undefined> {
       if (!cluster) return undefined

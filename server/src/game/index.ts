@@ -15,7 +15,7 @@ import { onSessionsEnded, sessionExists } from '../db/sessions'
 import { onAccountRemoval } from '../db/accountRemoval'
 import { onRepairReport } from '../db/repairReports'
 import type { Random } from './random'
-import { connectCluster, type Cluster } from './cluster'
+import { connectCluster, withTimeout, type Cluster } from './cluster'
 import { createOwnership, type Ownership } from './ownership'
 import { createRelay, type Relay } from './relay'
 import type { LimitCounter } from '../lib/limitCounter'
@@ -67,8 +67,20 @@ export interface GameServer {
   limits?: LimitCounter
   /** Every machine of the hall, live, for the operators' console (all processes' rooms when there are several). */
   hallView: HallView
+  /** Whether this process can serve: its database and Redis answer, and it knows which rooms it runs. */
+  readiness(): Promise<Readiness>
+  /**
+   * With several processes: stops taking rooms, hands every machine to the others (seats, games and credit
+   * carried over, nothing settled) and ends its sockets' sessions so that the app connects again elsewhere.
+   */
+  drain(): Promise<void>
   close(): Promise<void>
 }
+
+export interface Readiness { ready: boolean; reason?: string; database: boolean; redis?: boolean; rooms?: boolean; draining?: boolean }
+
+/** A readiness check's reach to an engine is given up after this long. */
+export const READY_CHECK_MS = 1000
 
 /** Largest message a client may send; commands are small, anything bigger ends the connection. */
 export const MAX_MESSAGE_BYTES = 64_000
@@ -155,22 +167,37 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
   }
   const hall = createHall({ db: opts.db, io, live, ledger, clock, random, replayRetentionMs: opts.replayRetentionMs, cluster: shared })
   if (cluster) {
-    relay = createRelay({ cluster, hall, ledger, io, live })
-    const ownedRelay = relay
-    ownership = createOwnership(cluster, ledger, {
-      taken: async key => { await hall.loadMachine(key); ownedRelay.moved() },
-      lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
+    relay = createRelay({
+      cluster, hall, ledger, io, live,
+      owns: roomId => ownership?.fenceOf(roomId) !== undefined,
+      taken: roomId => ownership?.fenced(roomId),
     })
+    const ownedRelay = relay
+    ownership = createOwnership(ledger, {
+      // Told at once (a former owner still running the rooms stops, the relays come), and again once loaded.
+      taken: async (key, roomIds) => {
+        cluster.broadcast({ t: 'owner', rooms: roomIds })
+        await hall.loadMachine(key, roomIds)
+        ownedRelay.moved()
+        cluster.broadcast({ t: 'owner', rooms: roomIds })
+      },
+      lost: key => ownedRelay.moved(hall.dropMachine(key).map(r => r.id)),
+      idle: key => hall.machineIdle(key),
+      handOver: async key => { ownedRelay.moved((await hall.handOverMachine(key)).map(r => r.id)) },
+      freed: to => { for (const node of to) cluster.send(node, { t: 'leases' }) },
+    }, { node: cluster.node, holder: cluster.holder, wall: () => clock.now() })
     const owned = ownership
-    ledger.fenceWith(roomId => owned.fenceOf(roomId))
+    ledger.fenceWith(roomId => owned.fenceOf(roomId), roomId => owned.fenced(roomId))
+    cluster.onMessage(m => { if (m.t === 'leases') owned.nudge() })
   }
-  await hall.loadAll()
+  // With several processes, a machine's rooms load when this process takes it.
+  if (!cluster) await hall.loadAll()
   const hallView = createHallView({ hall, cluster, ownerOf: id => ledger.ownerOf(id) })
   attachLiveChannel(live, hall)
   limitConnectionsPerAddress(io, opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS, clientAddressOf(opts.trustProxy))
   writeFramesTogether(io)
   const router = relay?.router
-  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, router, socketsOf: uid => socketsOfUser(io, uid) }))
+  io.on('connection', socket => attachRoomSocket(socket, { ledger, hall, router, socketsOf: uid => socketsOfUser(io, uid), now: () => clock.now() }))
   io.on('connection', socket => attachLinkEcho(socket))
   hall.start()
 
@@ -216,14 +243,45 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     else if (m.t === 'repair' && Number.isSafeInteger(uid)) hall.loaded(Number(m.room))?.repairReported(uid, m.byOperator === true).catch(logged('a repair report'))
   })
 
+  let draining: Promise<void> | undefined
+  const drain = (): Promise<void> => {
+    draining ??= (async () => {
+      if (!ownership) return
+      await ownership.drain()
+      // What could not be handed over (the database away) stays in it as it stands for whoever takes it next.
+      for (const key of hall.machines().map(m => m.key)) await hall.handOverMachine(key).catch(logged(`handing ${key} over`))
+      io.disconnectSockets(true)
+    })()
+    return draining
+  }
   const shutDown = async () => {
     unsubscribe()
     stopRemovals()
     stopRepairs()
+    // With other processes the machines go to them; alone, each seated player is settled.
+    if (ownership) await drain()
     relay?.stop()
     await hallView.stop()
     await hall.stop()
     await ownership?.stop()
+  }
+  const reach = async (what: string, work: () => Promise<void>): Promise<string | undefined> => {
+    try {
+      await withTimeout(work(), READY_CHECK_MS, what)
+      return undefined
+    } catch (err) {
+      return `${what} unreachable: ${err instanceof Error ? err.message : String(err)}`
+    }
+  }
+  const readiness = async (): Promise<Readiness> => {
+    const [database, redis] = await Promise.all([reach('database', () => ledger.ping()), cluster ? reach('redis', () => cluster.ping()) : undefined])
+    const rooms = ownership ? ownership.ready() : true
+    const isDraining = draining !== undefined
+    const reason = isDraining ? 'draining' : database ?? redis ?? (rooms ? undefined : 'rooms not settled yet')
+    return {
+      ready: reason === undefined, ...(reason ? { reason } : {}), database: database === undefined,
+      ...(cluster ? { redis: redis === undefined, rooms, draining: isDraining } : {}),
+    }
   }
   try {
     await new Promise<void>((resolve, reject) => {
@@ -247,6 +305,8 @@ export async function createGameServer(opts: GameServerOptions): Promise<GameSer
     node: cluster?.node,
     limits: cluster?.limits,
     hallView,
+    readiness,
+    drain,
     close() {
       closing ??= (async () => {
         await shutDown()

@@ -1,6 +1,6 @@
 import { transaction, type Db } from '../db/index'
 import type { Clock } from './clock'
-import { sessionUid } from '../db/sessions'
+import { liveSession, sessionUid } from '../db/sessions'
 import { balancesOf } from '../db/users'
 import { youthPlayRefusal } from '../db/youth'
 import { configValue, vipLevelAtMost } from '../db/config'
@@ -10,11 +10,14 @@ import {
   type RoomRow, type RoomSimRow, type RoomTake,
 } from '../db/rooms'
 import {
-  chargeGameCoin, closeGame, closeOrphanGames, gameTotals, keepSeatMeters, openGame, openGameOf, orphanMeters, payGamePearls,
+  chargeGameCoin, closeGame, countdownFrom, restartCountdown, closeOrphanGames, gameTotals, keepSeatMeters, openGame, openGameOf, orphanMeters, payGamePearls,
   payOrphanMeters, playerProfile, playingElsewhere, roomOfGame, seatMetersOf, spendRoomPearls,
   type GameTotals, type KeptMeters, type PlayerProfile,
 } from '../db/games'
 import type { SeatMeters } from './sims/types'
+import {
+  forgetSilentNodes, freeLeases, leaseRows, liveNodes, nodeGone, nodeSeen, releaseLeases, renewLeases, takeLeases, type LeaseRow, type LeaseTake,
+} from '../db/leases'
 
 /**
  * Everything the game server reads from and writes to the shared database, over the rooms' and games'
@@ -24,7 +27,7 @@ import type { SeatMeters } from './sims/types'
  */
 
 export type UserProfile = PlayerProfile
-export type { GameTotals, KeptMeters, RoomRow, RoomSimRow, RoomTake }
+export type { GameTotals, KeptMeters, LeaseRow, LeaseTake, RoomRow, RoomSimRow, RoomTake }
 
 /** Holds of a room in milliseconds; `null` times never end. A refusal belongs to the room's player. */
 export interface HoldRow {
@@ -43,7 +46,8 @@ export type Ledger = ReturnType<typeof createLedger>
 
 /** A write for a room by a process whose hold on it is no longer the current one; nothing was written. */
 export class LeaseLostError extends Error {
-  constructor(readonly roomId: number) {
+  /** `taken`: the database names a newer take (not merely this process's own lease lapsing). */
+  constructor(readonly roomId: number, readonly taken = false) {
     super(`room ${roomId} is run by another process now`)
     this.name = 'LeaseLostError'
   }
@@ -79,20 +83,35 @@ export function createLedger(db: Db, clock: Clock) {
 
   // Unset on a single process: no room is held by anybody else, and nothing is checked.
   let fenceOf: FenceOf | undefined
+  let onFenced: ((roomId: number) => void) | undefined
   async function fenced(tx: Db, roomId: number): Promise<void> {
     if (!fenceOf) return
     const fence = fenceOf(roomId)
-    if (fence === undefined || !(await holdsFence(tx, roomId, fence))) throw new LeaseLostError(roomId)
+    if (fence === undefined) throw new LeaseLostError(roomId)
+    if (!(await holdsFence(tx, roomId, fence))) throw new LeaseLostError(roomId, true)
   }
   /** `work` for a room in one transaction, after its fencing check when rooms are held by several processes. */
-  const forRoom = <T>(roomId: number, work: (tx: Db) => Promise<T>): Promise<T> =>
-    transaction(db, async tx => { await fenced(tx, roomId); return work(tx) })
+  const forRoom = async <T>(roomId: number, work: (tx: Db) => Promise<T>): Promise<T> => {
+    try {
+      return await transaction(db, async tx => { await fenced(tx, roomId); return work(tx) })
+    } catch (err) {
+      // Another process took the room: this one gives it up at once rather than at its next lease check.
+      if (err instanceof LeaseLostError && err.taken) onFenced?.(roomId)
+      throw err
+    }
+  }
+
+  /** A single write of a room's state: fenced like the others when rooms are held, a plain statement otherwise. */
+  const roomWrite = (roomId: number, work: (db: Db) => Promise<unknown>): Promise<void> =>
+    (fenceOf ? forRoom(roomId, work) : work(db)).then(() => undefined)
 
   const kept = (m: SeatMove): KeptMeters | undefined =>
     m.meters && { room_id: m.roomId, uid: m.uid, game_id: m.gameId, credit: m.meters.credit, win: m.meters.win, balls: m.meters.balls }
 
   return {
     uidOfToken: (token: unknown): Promise<number | undefined> => sessionUid(db, token, clock.now()),
+    /** The live session of a token digest (counted as used now) and when it ends unless used again. */
+    session: (digest: string): Promise<{ uid: number; until: number } | undefined> => liveSession(db, digest, clock.now()),
     user: (uid: number): Promise<UserProfile | undefined> => playerProfile(db, uid),
     balances: async (uid: number): Promise<Balances> => (await balancesOf(db, uid)) ?? { coin: 0, score: 0 },
     youthRefusal: (uid: number): Promise<string | undefined> => youthPlayRefusal(db, uid, clock.now()),
@@ -121,15 +140,15 @@ export function createLedger(db: Db, clock: Clock) {
     },
     async saveHolds(id: number, h: HoldRow): Promise<void> {
       const seconds = (ms: number | null) => (ms === null ? 0 : Math.ceil(ms / 1000))
-      await saveHoldColumns(db, id, {
+      await roomWrite(id, tx => saveHoldColumns(tx, id, {
         stay_uid: h.stay_uid, stay_end_time: h.stay_uid === null ? 0 : seconds(h.stay_until),
         refuse_end_time: h.refuse_uid === null ? 0 : seconds(h.refuse_until), repair_uid: h.repair_uid,
-      })
+      }))
     },
     setPlayer: (id: number, uid: number | null): Promise<void> => forRoom(id, tx => setRoomPlayer(tx, id, uid)),
-    setUserTotal: (id: number, total: number): Promise<void> => setRoomUserTotal(db, id, total),
-    setSaleStatus: (id: number, status: number): Promise<void> => setSaleStatus(db, id, status),
-    setMachineStatus: (id: number, status: number): Promise<void> => setMachineStatus(db, id, status),
+    setUserTotal: (id: number, total: number): Promise<void> => roomWrite(id, tx => setRoomUserTotal(tx, id, total)),
+    setSaleStatus: (id: number, status: number): Promise<void> => roomWrite(id, tx => setSaleStatus(tx, id, status)),
+    setMachineStatus: (id: number, status: number): Promise<void> => roomWrite(id, tx => setMachineStatus(tx, id, status)),
     config: (key: string): Promise<string | undefined> => configValue(db, key),
     /** The rights of a VIP level, read as "User.GetBaseInfo" reads them: the highest level at or below it. */
     async vipRights(level: number): Promise<{ can_send_msg: boolean; can_refuse_watch: boolean }> {
@@ -173,6 +192,7 @@ export function createLedger(db: Db, clock: Clock) {
      */
     chargeCoin: (m: SeatMove): Promise<boolean> => forRoom(m.roomId, async tx => {
       if (m.amount > 0 && !(await chargeGameCoin(tx, { ...m, now: clock.now() }))) return false
+      await restartCountdown(tx, m.gameId, clock.now())
       const meters = kept(m)
       if (meters) await keepSeatMeters(tx, meters, clock.now())
       return true
@@ -207,15 +227,48 @@ export function createLedger(db: Db, clock: Clock) {
       }
       return fences
     }),
-    /** From now on every money write of a room checks that this process still holds its current fencing number. */
-    fenceWith(guard: FenceOf): void { fenceOf = guard },
+    /**
+     * Takes the leases of a machine's rooms (see db/leases.ts) and settles what a crash left in them without a
+     * seat, in one transaction; their new fencing numbers, or undefined when another process holds one of them.
+     * A seat with its open game stays: the new owner carries it on.
+     */
+    takeLeases: (roomIds: number[], t: LeaseTake): Promise<Map<number, number> | undefined> => transaction(db, async tx => {
+      const fences = await takeLeases(tx, roomIds, t)
+      if (!fences) return undefined
+      for (const id of roomIds) {
+        await payOrphanMeters(tx, await orphanMeters(tx, id), t.now)
+        await closeOrphanGames(tx, t.now, id)
+      }
+      return fences
+    }),
+    renewLeases: (holder: string, roomIds: number[], until: number): Promise<Set<number>> => renewLeases(db, holder, roomIds, until),
+    releaseLeases: (holder: string, roomIds: number[], to?: { owner: string; until: number }): Promise<void> => releaseLeases(db, holder, roomIds, to),
+    leaseRows: (): Promise<LeaseRow[]> => leaseRows(db),
+    freeLeases: (now: number, owner: string): Promise<Array<{ room_id: number; expires_at: number }>> => freeLeases(db, now, owner),
+    nodeSeen: (node: string, now: number, draining: boolean): Promise<void> => nodeSeen(db, node, now, draining),
+    liveNodes: async (since: number): Promise<Array<{ node: string; draining: boolean }>> => {
+      const nodes = await liveNodes(db, since)
+      // Rows of processes long gone are dropped now and then; each start has a new name.
+      if (Math.random() < 0.01) await forgetSilentNodes(db, since - 60 * 60 * 1000)
+      return nodes
+    },
+    nodeGone: (node: string): Promise<void> => nodeGone(db, node),
+    /** A cheap query that fails when the database cannot be reached. */
+    ping: async (): Promise<void> => { await newestRoomId(db) },
+    /**
+     * From now on every write of a room checks that this process still holds its current fencing number;
+     * `fenced` hears of a room the database says another process took.
+     */
+    fenceWith(guard: FenceOf, fenced?: (roomId: number) => void): void { fenceOf = guard; onFenced = fenced },
     ownerOf: async (roomId: number): Promise<string | undefined> => (await roomTake(db, roomId))?.owner,
     /** Who took each room last, with the fencing number of that take. */
-    takes: (): Promise<Map<number, RoomTake>> => roomTakes(db),
+    takes: (roomIds?: number[]): Promise<Map<number, RoomTake>> => roomTakes(db, roomIds),
     takeOf: (roomId: number): Promise<RoomTake | undefined> => roomTake(db, roomId),
     /** Keeps a seat's meters; all at zero, the seat keeps nothing. */
     keepMeters: (roomId: number, uid: number, gameId: number, m: SeatMeters): Promise<void> =>
       forRoom(roomId, tx => keepSeatMeters(tx, { room_id: roomId, uid, game_id: gameId, ...m }, clock.now())),
+    /** When the game's countdown last began (its start or its last coin). */
+    countdownFrom: (gameId: number): Promise<number | undefined> => countdownFrom(db, gameId),
     keptMeters: (roomId: number): Promise<KeptMeters | undefined> => seatMetersOf(db, roomId),
     /** The player a room names, and that player's open game there, if any. */
     async seatedPlayer(roomId: number): Promise<{ uid: number; gameId: number | undefined } | undefined> {

@@ -1,6 +1,7 @@
 import type { Namespace, Server } from 'socket.io'
 import type { Cluster, ClusterMessage } from './cluster'
 import type { Hall } from './hall'
+import type { Room } from './room'
 import type { Ledger, RoomTake, UserProfile } from './ledger'
 import { busy, Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
 import type { MemberLink } from './roomState'
@@ -39,16 +40,27 @@ export function localRouter(hall: Hall): RoomRouter {
 
 /** A process not heard from for this long is taken for dead: its relayed sockets leave their rooms. */
 export const NODE_SILENT_MS = 5000
+/** A command for a room between two owners waits this long at most for the new one, asking this often. */
+export const FOLLOW_WAIT_MS = 2000
+const FOLLOW_POLL_MS = 100
+/** Times a command follows its room from process to process before it is refused as busy. */
+const MAX_HOPS = 3
+/** A relayed command to an owner not heard from for this long is refused as busy at once (it may be dead). */
+export const OWNER_SILENT_MS = 2000
 /** How often a process tells the others it is alive and what its watchers watch, and checks its relayed sockets. */
 export const ALIVE_EVERY_MS = 1000
 
-/** A socket of another process, reached through the adapter by its id. */
-export function remoteLink(io: Server, sid: string): MemberLink {
+/**
+ * A socket of another process, reached through the adapter by its id. `mayTouch` says whether this process still
+ * runs the room: a process that was paused past its lease wakes without the right to move or tell the sockets
+ * another process serves now.
+ */
+export function remoteLink(io: Server, sid: string, mayTouch: () => boolean = () => true): MemberLink {
   return {
     id: sid,
-    emit: (event, message) => io.to(sid).emit(event, message),
-    join: key => io.in(sid).socketsJoin(key),
-    leave: key => io.in(sid).socketsLeave(key),
+    emit: (event, message) => { if (mayTouch()) io.to(sid).emit(event, message) },
+    join: key => { if (mayTouch()) io.in(sid).socketsJoin(key) },
+    leave: key => { if (mayTouch()) io.in(sid).socketsLeave(key) },
   }
 }
 
@@ -58,8 +70,13 @@ interface Relayed { node: string; roomId: number; link: MemberLink }
 
 export type Relay = ReturnType<typeof createRelay>
 
-export function createRelay({ cluster, hall, ledger, io, live, now = () => performance.now() }: {
-  cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace; now?: () => number
+export function createRelay({ cluster, hall, ledger, io, live, owns = () => true, taken, now = () => performance.now() }: {
+  cluster: Cluster; hall: Hall; ledger: Ledger; io: Server; live: Namespace
+  /** True while this process runs the room and may write it (see ownership.ts). */
+  owns?: (roomId: number) => boolean
+  /** The database names another process for a room loaded here: it stops here. */
+  taken?: (roomId: number) => void
+  now?: () => number
 }) {
   const self = cluster.node
   /** Sockets of this process in a room, wherever the room runs. */
@@ -74,17 +91,23 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
 
   const startedAt = now()
   /** A process not heard from yet counts as alive until this one has listened long enough to have heard it. */
-  const alive = (node: string | undefined): boolean => {
+  const alive = (node: string | undefined, silentMs = NODE_SILENT_MS): boolean => {
     if (node === undefined) return false
     if (node === self) return true
     const heard = heardAt.get(node)
-    return now() - (heard ?? startedAt) < NODE_SILENT_MS
+    return now() - Math.max(heard ?? startedAt, awakeSince) < silentMs
   }
+  /**
+   * When this process last came back from a stall (paused, or its event loop held): the others were not silent,
+   * this one was not listening, so they are given a new window to be heard from.
+   */
+  let awakeSince = startedAt
+  let lastBeat = startedAt
 
   /** Who runs the room now: this process when it has it loaded, otherwise the last process that took it. */
   async function whereIs(roomId: number, takes?: Map<number, RoomTake>): Promise<{ owner: string | undefined; fence: number | undefined }> {
     const take = takes ? takes.get(roomId) : await ledger.takeOf(roomId)
-    if (hall.loaded(roomId)) return { owner: self, fence: take?.fence }
+    if (hall.loaded(roomId) && owns(roomId)) return { owner: self, fence: take?.fence }
     return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
   }
 
@@ -113,15 +136,85 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   }
   async function reconcilePass(): Promise<void> {
     if (bindings.size === 0) return
-    const takes = await ledger.takes()
+    const takes = await ledger.takes([...new Set([...bindings.values()].map(b => b.roomId))])
     for (const b of [...bindings.values()]) {
       if (bindings.get(b.link.id) !== b) continue
       const { owner, fence } = await whereIs(b.roomId, takes)
       if (owner === b.owner && fence === b.fence) continue
       b.owner = owner
       b.fence = fence
-      if (owner && (await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+      // One failed join does not hold the others back; it is tried again at the next pass.
+      if (owner) await joinAgain(b).catch(() => undefined)
     }
+  }
+
+  /** Joins the socket where its binding says; a join that failed (the database away) is tried at the next pass. */
+  async function joinAgain(b: Binding): Promise<void> {
+    try {
+      if ((await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+    } catch (err) {
+      unsettle(b)
+      throw err
+    }
+  }
+  const unsettle = (b: Binding) => { b.owner = undefined; b.fence = undefined }
+
+  /**
+   * A command for a room that is no longer where the socket was joined to it: waits (briefly) for its new owner,
+   * joins the socket there again and hands the command on; busy when the room has no owner yet.
+   */
+  async function follow(b: Binding, cmd: Command | undefined, hops: number): Promise<ReplyMessage | undefined> {
+    const was = { owner: b.owner, fence: b.fence }
+    for (const until = now() + FOLLOW_WAIT_MS; bindings.get(b.link.id) === b && hops <= MAX_HOPS;) {
+      const at = await whereIs(b.roomId)
+      const moved = at.owner !== undefined && (at.owner !== was.owner || at.fence !== was.fence)
+      if (moved && (at.owner !== self || (await here(b.roomId)))) {
+        b.owner = at.owner
+        b.fence = at.fence
+        if (b.owner === self) {
+          if ((await joinAt(b, true)) === 'refused') { bindings.delete(b.link.id); return undefined }
+          return cmd && ((await here(b.roomId))?.handle(b.link, cmd) ?? BUSY())
+        }
+        cluster.send(b.owner!, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again: true, hops })
+        if (cmd) cluster.send(b.owner!, { t: 'cmd', room: b.roomId, sid: b.link.id, cmd, hops })
+        return undefined
+      }
+      if (now() >= until) break
+      await new Promise(r => setTimeout(r, FOLLOW_POLL_MS))
+    }
+    return cmd && BUSY()
+  }
+
+  /** A join relayed from another process's socket, for a room that should be here. */
+  async function joinHere(sid: string, m: ClusterMessage): Promise<void> {
+    const room = await here(Number(m.room))
+    const profile = await ledger.user(Number(m.uid))
+    if (!room || !profile) {
+      // Not (or no longer) here: the socket's process follows the room to its owner.
+      if (!room && (await hall.exists(Number(m.room)))) cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), hops: Number(m.hops) || 0 })
+      else cluster.send(m.from, { t: 'joined', sid, ok: false })
+      return
+    }
+    const roomId = room.id
+    const link = remoteLink(io, sid, () => owns(roomId))
+    relayed.set(sid, { node: m.from, roomId, link })
+    const ok = await room.join(link, profile, m.again === true)
+    if (!ok) relayed.delete(sid)
+    cluster.send(m.from, { t: 'joined', sid, ok })
+  }
+
+  /** Every socket of this process in a room run by `owner` (all of them when unset) joins it again. */
+  async function rejoin(owner?: string): Promise<void> {
+    for (const b of [...bindings.values()]) {
+      if (owner !== undefined && b.owner !== owner) continue
+      if (bindings.get(b.link.id) !== b || !b.owner) continue
+      await joinAgain(b).catch(() => undefined)
+    }
+  }
+
+  /** The room when this process runs it, loading it when this process has just taken it. */
+  async function here(roomId: number): Promise<Room | undefined> {
+    return hall.loaded(roomId) ?? (owns(roomId) ? hall.room(roomId) : undefined)
   }
 
   function localStreams(): Record<string, number> {
@@ -131,19 +224,27 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   }
 
   function heartbeat(): void {
+    const at = now()
+    if (at - lastBeat > 2 * ALIVE_EVERY_MS) awakeSince = at
+    lastBeat = at
     cluster.broadcast({ t: 'alive', streams: localStreams() })
-    // Sockets relayed from a process that went silent are gone with it.
+    // Sockets relayed from a process that went silent are gone with it; should it speak again (it was only
+    // paused, or cut off from Redis), it is asked to join them again.
     for (const [sid, r] of relayed) {
       if (alive(r.node)) continue
       relayed.delete(sid)
+      dropped.add(r.node)
       hall.loaded(r.roomId)?.leave(r.link)
     }
     for (const [node] of watching) if (!alive(node)) watching.delete(node)
     reconcile()
   }
 
+  /** Processes whose relayed sockets were let go for their silence. */
+  const dropped = new Set<string>()
   function onMessage(m: ClusterMessage): void {
     heardAt.set(m.from, now())
+    if (dropped.delete(m.from)) cluster.send(m.from, { t: 'rejoin' })
     void answer(m).catch((err: unknown) => {
       console.error(`[cluster] message ${m.t} failed:`, err instanceof Error ? err.message : String(err))
     })
@@ -177,40 +278,56 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
           startPictures(m.stream)
         }
         return
-      case 'owner':
+      case 'owner': {
+        // Another process took these rooms: one still loaded here (its lease lapsed while the database was away)
+        // stops now rather than at this process's next lease check, so its sockets follow it at once.
+        const here = (Array.isArray(m.rooms) ? m.rooms : []).map(Number).filter(id => hall.loaded(id))
+        if (here.length > 0) {
+          const takes = await ledger.takes(here)
+          for (const id of here) if (takes.get(id)?.owner !== self) taken?.(id)
+        }
         clearTimeout(reconcileSoon)
         reconcileSoon = setTimeout(reconcile, 0)
         return
+      }
       case 'join': {
         const sid = String(m.sid)
         return inOrder(sid, async () => {
-          const room = hall.loaded(Number(m.room))
-          const profile = await ledger.user(Number(m.uid))
-          if (!room || !profile) {
-            // Not (or no longer) here: the relay finds the owner itself when the room has one.
-            if (!room && (await hall.exists(Number(m.room)))) return
-            cluster.send(m.from, { t: 'joined', sid, ok: false })
-            return
+          try {
+            await joinHere(sid, m)
+          } catch (err) {
+            // The socket's process tries again at its next pass.
+            cluster.send(m.from, { t: 'retry', sid })
+            throw err
           }
-          const link = remoteLink(io, sid)
-          relayed.set(sid, { node: m.from, roomId: room.id, link })
-          const ok = await room.join(link, profile, m.again === true)
-          if (!ok) relayed.delete(sid)
-          cluster.send(m.from, { t: 'joined', sid, ok })
         })
+      }
+      case 'retry': {
+        const b = bindings.get(String(m.sid))
+        if (b) unsettle(b)
+        return
       }
       case 'joined':
         if (m.ok === false) bindings.delete(String(m.sid))
         return
+      case 'rejoin':
+        // The sender let this process's sockets go while it could not hear from it, or missed what was
+        // published while Redis was away: they join again.
+        return rejoin(m.from)
       case 'cmd': {
         const sid = String(m.sid)
         const cmd = readCommand(m.cmd)
         if (!cmd) return
         return inOrder(sid, async () => {
           const r = relayed.get(sid)
-          const room = r && hall.loaded(r.roomId)
+          const room = r && (await here(r.roomId))
+          if (!room && !(await here(Number(m.room)))) {
+            // The room left this process (handed over, or taken): the socket's process follows it there.
+            cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), cmd: m.cmd, hops: Number(m.hops) || 0 })
+            return
+          }
           if (!r || !room) {
-            remoteLink(io, sid).emit('message', r ? BUSY() : NOT_IN_ROOM())
+            remoteLink(io, sid).emit('message', NOT_IN_ROOM())
             return
           }
           try {
@@ -221,6 +338,14 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
             r.link.emit('message', BUSY())
           }
         })
+      }
+      case 'moved': {
+        const b = bindings.get(String(m.sid))
+        if (!b || b.roomId !== Number(m.room)) return
+        const cmd = m.cmd === undefined ? undefined : readCommand(m.cmd)
+        const reply = await follow(b, cmd, (Number(m.hops) || 0) + 1)
+        if (reply) b.link.emit('message', reply)
+        return
       }
       case 'leave': {
         const sid = String(m.sid)
@@ -240,6 +365,10 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
   }
 
   cluster.onMessage(onMessage)
+  cluster.onReconnect(() => {
+    rejoin().catch((err: unknown) => console.error('[cluster] rejoining sockets failed:', err instanceof Error ? err.message : String(err)))
+    cluster.broadcast({ t: 'rejoin' })
+  })
 
   const router: RoomRouter = {
     exists: roomId => hall.exists(roomId),
@@ -255,10 +384,10 @@ export function createRelay({ cluster, hall, ledger, io, live, now = () => perfo
       if (!b || b.roomId !== roomId) return NOT_IN_ROOM()
       if (b.owner === self) {
         const room = hall.loaded(roomId)
-        return room ? room.handle(link, cmd) : BUSY()
+        return room ? room.handle(link, cmd) : follow(b, cmd, 0)
       }
       // While the room is between owners, the user is told to try again rather than left without an answer.
-      if (!alive(b.owner)) return BUSY()
+      if (!alive(b.owner, OWNER_SILENT_MS)) return BUSY()
       cluster.send(b.owner!, { t: 'cmd', room: roomId, sid: link.id, cmd })
       return undefined
     },

@@ -136,6 +136,10 @@ export function createRoom(initial: RoomRow, deps: RoomDeps) {
     }, () => busy()),
 
     playerUid: () => s.player?.uid,
+    /** The member list waits `ms` before it first goes out (a room taken over, its members on their way back). */
+    holdMemberList: (ms: number): void => commands.holdAmount(ms),
+    /** Somebody is seated, queued or called to play. */
+    inPlay: (): boolean => s.player !== undefined || queue.length > 0 || s.ready !== undefined,
 
     /**
      * The account is being removed: its game is settled and its queue place and holds are given up, so the

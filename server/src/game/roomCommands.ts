@@ -178,6 +178,18 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     }, AMOUNT_EVERY_MS)
     amountTimer.unref?.()
   }
+  /**
+   * The first list waits `ms`: a room just taken over from another process gets its members back over the next
+   * moments, and a list sent before would leave them out.
+   */
+  function holdAmount(ms: number): void {
+    if (amountStopped || amountTimer) return
+    amountTimer = setTimeout(() => {
+      amountTimer = undefined
+      if (amountDue) { amountDue = false; broadcastAmount() }
+    }, ms)
+    amountTimer.unref?.()
+  }
   /** The room stops here (shutdown, or another process runs it now): no list goes out for it any more. */
   function stopAmount(): void {
     amountStopped = true
@@ -202,5 +214,5 @@ export function createRoomCommands(s: RoomState, holds: RoomHolds, seats: RoomSe
     }
   }
 
-  return { dispatch, broadcastAmount, stopAmount }
+  return { dispatch, broadcastAmount, holdAmount, stopAmount }
 }

@@ -317,7 +317,11 @@ export function createRoomSeats(s: RoomState, holds: RoomHolds) {
     }
     const gameId = seated.gameId ?? await ledger.openGame(seated.uid, s.record, seat)
     const meters = await ledger.keptMeters(id)
-    s.player = { uid: seated.uid, profile, gameId, timeLeft: s.gameSeconds(), away: true, settling: false }
+    // The player goes on with the time left when the seat was last run, not a full game's.
+    const from = await ledger.countdownFrom(gameId)
+    const spent = from === undefined ? 0 : Math.floor(Math.max(0, s.now() - from) / 1000)
+    const timeLeft = Math.max(1, s.gameSeconds() - spent)
+    s.player = { uid: seated.uid, profile, gameId, timeLeft, away: true, settling: false }
     s.countdown = clock.setInterval(() => s.step(tickCountdown), COUNTDOWN_MS)
     sim.seatTaken(seat)
     // What the machine held for the player before the restart is back on its meters.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { closeDb } from '../../src/db/index'
 import { discrepancies, play, type Player } from './players'
-import { freeRooms, HAS_REDIS, ownersOf, pause, startHall } from './processes'
+import { freeRooms, HAS_REDIS, ownersOf, pause, settledOwners, startHall } from './processes'
 
 /** The owner of a room is paused (SIGSTOP) past its lease, another process takes the room, then the owner wakes. */
 
@@ -12,8 +12,12 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       const owner = await stale.start('sleeper')
       const heir = await stale.start('heir')
       let db = await stale.look()
-      const roomId = (await freeRooms(db)).get('buyu')![0]
+      const buyu = (await freeRooms(db)).get('buyu')!
       await closeDb(db)
+      const held = await settledOwners(stale)
+      // A room run by the process to be paused, played through the other one.
+      const roomId = buyu.find(id => held.get(id) === 'sleeper') ?? buyu[0]
+      if (held.get(roomId) !== 'sleeper') throw new Error('no buyu room on the process to pause')
       const user = await stale.addPlayer(owner)
       const p: Player = { ...user, room: roomId, machine: 'buyu', via: heir }
       p.client = await stale.connect(heir, p, roomId)
@@ -38,6 +42,10 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       await play(p)
       p.client.send('buyu_insert_coin')
       await p.client.next('on_insert_coins', 5000)
+      // Awake again, the old owner has not taken the room back while its game goes on.
+      db = await stale.look()
+      expect((await ownersOf(db)).get(roomId)).toBe('heir')
+      await closeDb(db)
       await pause(300)
       p.client.send('quit_game', { option: 1 })
       await p.client.next('on_game_result', 5000)
@@ -47,7 +55,6 @@ describe.skipIf(!HAS_REDIS)('a paused owner (needs redis-server)', () => {
       p.client.close()
       await stale.stopNodes()
       db = await stale.look()
-      expect((await ownersOf(db)).get(roomId)).toBe('heir')
       expect(await discrepancies(db, [p], new Map(), pausedAt)).toEqual([])
       await closeDb(db)
     } finally {

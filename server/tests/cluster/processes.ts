@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServerProcess } from '../../../scripts/cluster.mjs'
-import { openDb, type Db } from '../../src/db/index'
+import { closeDb, openDb, type Db } from '../../src/db/index'
 import { statement } from '../../src/db/raw'
 import { freshPostgresUrl, TEST_DATABASE_URL } from '../engine'
 import { Client } from '../game/helpers'
@@ -114,4 +114,30 @@ export async function freeRooms(db: Db): Promise<Map<string, number[]>> {
 /** Who runs each room, as the processes wrote it when taking them. */
 export async function ownersOf(db: Db): Promise<Map<number, string>> {
   return new Map((await statement<{ room_id: number; owner: string }>(db, 'SELECT room_id, owner FROM room_fences').all()).map(r => [Number(r.room_id), r.owner]))
+}
+
+/**
+ * Waits until every room has a lease in force and who holds them has not changed for `quietMs` (the processes
+ * spread the machines among themselves after each start, a new one counting after a grace of 1.5 s); who runs
+ * each room then.
+ */
+export async function settledOwners(hall: Hall, quietMs = 3500, withinMs = 30_000): Promise<Map<number, string>> {
+  const db = await hall.look()
+  try {
+    const deadline = Date.now() + withinMs
+    let last = ''
+    let since = Date.now()
+    for (;;) {
+      const rooms = Number((await statement<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM rooms').get())!.n)
+      const rows = await statement<{ room_id: number; owner: string }>(db, 'SELECT f.room_id, f.owner FROM room_fences f JOIN room_leases l ON l.room_id = f.room_id WHERE l.expires_at > ? ORDER BY f.room_id')
+        .all(Date.now())
+      const seen = rows.map(r => `${r.room_id}=${r.owner}`).join(',')
+      if (seen !== last) { last = seen; since = Date.now() }
+      if (rows.length === rooms && Date.now() - since >= quietMs) return new Map(rows.map(r => [Number(r.room_id), r.owner]))
+      if (Date.now() > deadline) throw new Error(`rooms not settled in ${withinMs} ms: ${rows.length} of ${rooms} held`)
+      await pause(200)
+    }
+  } finally {
+    await closeDb(db)
+  }
 }

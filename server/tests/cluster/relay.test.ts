@@ -3,9 +3,9 @@ import { closeDb } from '../../src/db/index'
 import { statement } from '../../src/db/raw'
 import { io as connectClient } from 'socket.io-client'
 import { Client } from '../game/helpers'
-import { freeRooms, HAS_REDIS, ownersOf, startHall, type Hall, type Node } from './processes'
+import { freeRooms, HAS_REDIS, settledOwners, startHall, type Hall, type Node } from './processes'
 
-/** Two processes of one hall: a room runs on the first, its spectators are connected to the second. */
+/** Two processes of one hall: a room runs on one, its spectators are connected to the other. */
 
 describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-server)', () => {
   let hall: Hall
@@ -15,6 +15,10 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   let stream: string
   let spare: number[]
   let pushers: number[]
+  let owners: Map<number, string>
+  /** The process running the room, and the other one. */
+  const ownerOf = (roomId: number): Node => (owners.get(roomId) === a.name ? a : b)
+  const otherOf = (roomId: number): Node => (owners.get(roomId) === a.name ? b : a)
 
   /** A service of the endpoint of one process, as the app calls it. */
   async function call(node: Node, service: string, user: { id: number; token: string }, fields: Record<string, string> = {}) {
@@ -44,9 +48,10 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     ;[room, ...spare] = free.get('wawaji')!
     pushers = free.get('pc')!
     stream = (await statement<{ s: string }>(db, 'SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room))!.s
-    // The first process took every machine before it said it was ready.
-    expect((await ownersOf(db)).get(room)).toBe('node-a')
     await closeDb(db)
+    owners = await settledOwners(hall)
+    // The machines are spread over both processes.
+    expect(new Set(owners.values())).toEqual(new Set(['node-a', 'node-b']))
   }, 60_000)
   afterAll(async () => { await hall?.stop() }, 30_000)
 
@@ -54,8 +59,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     const player = await hall.addPlayer(a)
     const watcher = await hall.addPlayer(a, { user_nicename: '围观的人' })
     const queued = await hall.addPlayer(a)
-    const p = await hall.connect(a, player, room)
-    const w = await hall.connect(b, watcher, room)
+    const p = await hall.connect(ownerOf(room), player, room)
+    const w = await hall.connect(otherOf(room), watcher, room)
     // The owner answered the join made on the other process, with its welcome.
     await w.next(m => Client.methodOf(m) === 'on_msg_notify')
     await p.next(m => Client.methodOf(m) === 'on_room_user_amount_changed' && (Client.paramsOf(m).users as Array<{ user_id: number }>).some(u => u.user_id === watcher.id))
@@ -77,7 +82,7 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     w.send('room_info')
     const info = Client.paramsOf(await w.next('room_info', 5000))
     expect(info).toMatchObject({ room_id: room, player: { user_id: player.id } })
-    const q = await hall.connect(b, queued, room)
+    const q = await hall.connect(otherOf(room), queued, room)
     q.send('start_queue')
     expect(Client.paramsOf(await q.next('room_queue_status', 5000))).toEqual({ position: 1 })
     w.send('quit_game', { option: 1 })
@@ -97,7 +102,7 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   }, 45_000)
 
   it('shows the camera of a machine run elsewhere to a watcher of the other process', async () => {
-    const cam = connectClient(`${b.game}/live`, { transports: ['websocket'], forceNew: true, reconnection: false })
+    const cam = connectClient(`${otherOf(room).game}/live`, { transports: ['websocket'], forceNew: true, reconnection: false })
     try {
       await new Promise<void>(r => cam.once('connect', () => r()))
       const frame = new Promise<{ streamId: string; machine: string }>(r => cam.once('frame', r))
@@ -112,8 +117,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   }, 20_000)
 
   it('lets go of the seat and the sockets of an account removed through the other process', async () => {
-    const { user, c } = await seat(a, spare[0])
-    expect(await call(b, 'User.remove', user)).toMatchObject({ code: 0 })
+    const { user, c } = await seat(ownerOf(spare[0]), spare[0])
+    expect(await call(otherOf(spare[0]), 'User.remove', user)).toMatchObject({ code: 0 })
     await c.next('on_game_result', 5000)
     await c.next('on_game_over', 5000)
     expect(await c.next(m => m.code === 401, 5000)).toMatchObject({ msg: '登录已失效，请重新登录' })
@@ -125,8 +130,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   }, 20_000)
 
   it('settles the player and closes the machine on a fault reported through the other process', async () => {
-    const { user, c } = await seat(b, spare[1])
-    expect(await call(b, 'Live.FeedbackAdd', user, { room_id: String(spare[1]), content: '投币后没有反应' })).toMatchObject({ code: 0 })
+    const { user, c } = await seat(otherOf(spare[1]), spare[1])
+    expect(await call(otherOf(spare[1]), 'Live.FeedbackAdd', user, { room_id: String(spare[1]), content: '投币后没有反应' })).toMatchObject({ code: 0 })
     await c.next('on_game_result', 5000)
     await c.next('on_repair', 5000)
     const db = await hall.look()
@@ -140,10 +145,13 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
 
   it('lets the spectators of a process that died leave the rooms it relayed them to', async () => {
     const doomed = await hall.start('node-c')
+    // The new process takes its share first; the room watched is one of the others'.
+    owners = await settledOwners(hall)
+    const pusher = pushers.find(id => owners.get(id) !== doomed.name)!
     const player = await hall.addPlayer(a)
     const ghost = await hall.addPlayer(a)
-    const p = await hall.connect(a, player, pushers[0])
-    await hall.connect(doomed, ghost, pushers[0])
+    const p = await hall.connect(ownerOf(pusher), player, pusher)
+    await hall.connect(doomed, ghost, pusher)
     const ids = (m: Parameters<typeof Client.paramsOf>[0]) => (Client.paramsOf(m).users as Array<{ user_id: number }>).map(u => u.user_id)
     await p.next(m => Client.methodOf(m) === 'on_room_user_amount_changed' && ids(m).includes(ghost.id), 5000)
     const killedAt = Date.now()
@@ -154,7 +162,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   }, 30_000)
 
   it('refuses dev console actions on a room another process runs, with a clear message', async () => {
-    const res = await fetch(`${b.http}_dev/rooms/${room}/offline`, { method: 'POST' })
+    owners = await settledOwners(hall)
+    const res = await fetch(`${otherOf(room).http}_dev/rooms/${room}/offline`, { method: 'POST' })
     expect(res.status).toBe(409)
     expect(await res.text()).toContain('另一个服务进程')
     const db = await hall.look()

@@ -3,37 +3,47 @@ import { closeDb } from '../../src/db/index'
 import { statement } from '../../src/db/raw'
 import { Client } from '../game/helpers'
 import { COIN, discrepancies, play, PREFIX, type Player } from './players'
-import { freeRooms, HAS_REDIS, ownersOf, pause, startHall, type Hall } from './processes'
+import { freeRooms, HAS_REDIS, ownersOf, pause, settledOwners, startHall, type Hall, type Node } from './processes'
 
 /**
- * Three processes of one hall, and the one running the rooms is killed (`kill -9`) while players sit with
- * coins in the machines: another process takes each room over within seconds, the players' games go on from
- * where they were, and when they end every shell and pearl is where the ledger says.
+ * Three processes of one hall, and the one running most of the players' rooms is killed (`kill -9`) while players
+ * sit with coins in the machines: the others take each of its rooms over within seconds, the players' games go on
+ * from where they were, and when they end every shell and pearl is where the ledger says.
  */
 
-describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-server)', () => {
+describe.skipIf(!HAS_REDIS)('an owner of rooms is killed (needs redis-server)', () => {
   let hall: Hall | undefined
   afterAll(async () => { await hall?.stop() }, 30_000)
 
   it('hands every room to another process within seconds, with the games going on and nothing lost', async () => {
     hall = await startHall()
-    const owner = await hall.start('owner')
-    const b = await hall.start('second')
-    const c = await hall.start('third')
+    const nodes = [await hall.start('first'), await hall.start('second'), await hall.start('third')]
     let db = await hall.look()
     const rooms = await freeRooms(db)
     expect([...rooms.keys()].sort()).toEqual(['baoshi', 'buyu', 'caishen', 'pc', 'ttq', 'wawaji'])
     await closeDb(db)
+    const held = await settledOwners(hall)
+    const kinds = ['wawaji', 'pc', 'ttq', 'buyu', 'caishen', 'baoshi']
+    const nodeOf = (roomId: number) => nodes.find(n => n.name === held.get(roomId))!
+    // The process killed is the one running most of the players' rooms (one room of each kind).
+    const count = (n: Node) => kinds.filter(k => nodeOf(rooms.get(k)![0]) === n).length
+    const owner = [...nodes].sort((x, y) => count(y) - count(x))[0]
+    const [b, c] = nodes.filter(n => n !== owner)
+    expect(count(owner)).toBeGreaterThanOrEqual(2)
 
-    // One player per machine kind, all but one connected to the processes that do not run the rooms.
+    // One player per machine kind: one connected to the process killed and running the room, the others to
+    // the processes that stay, in rooms run there or relayed to the one killed.
     const players: Player[] = []
-    const vias = [owner, b, c, b, c, b]
-    for (const [i, machine] of ['wawaji', 'pc', 'ttq', 'buyu', 'caishen', 'baoshi'].entries()) {
-      const user = await hall.addPlayer(owner)
-      players.push({ ...user, room: rooms.get(machine)![0], machine, via: vias[i] })
+    let other = 0
+    for (const machine of kinds) {
+      const user = await hall.addPlayer(b)
+      const room = rooms.get(machine)![0]
+      const first = nodeOf(room) === owner && !players.some(p => p.via === owner)
+      players.push({ ...user, room, machine, via: first ? owner : [b, c][other++ % 2] })
     }
-    const watcherUser = await hall.addPlayer(owner)
-    const watcher = await hall.connect(c, watcherUser, players[3].room)
+    const watched = players.find(p => p.via !== owner && nodeOf(p.room) === owner)!
+    const watcherUser = await hall.addPlayer(b)
+    const watcher = await hall.connect(c, watcherUser, watched.room)
 
     await Promise.all(players.map(async p => {
       p.client = await hall!.connect(p.via, p, p.room)
@@ -68,8 +78,9 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     }
     orphan.client = back
 
-    // The others never left their process: it joins them again on the new owner, which still seats them.
-    await Promise.all(players.filter(p => p !== orphan).map(async p => {
+    // The others never left their process: it joins those whose room moved again on the new owner, which still
+    // seats them.
+    await Promise.all(players.filter(p => p !== orphan && nodeOf(p.room) === owner).map(async p => {
       const again = await p.client!.next('join_room', 15_000)
       expect(Client.paramsOf(again).user_id).toBe(p.id)
     }))
@@ -79,10 +90,15 @@ describe.skipIf(!HAS_REDIS)('the owner of the rooms is killed (needs redis-serve
     db = await hall.look()
     const owners = await ownersOf(db)
     await closeDb(db)
-    for (const p of players) expect(['second', 'third']).toContain(owners.get(p.room))
+    for (const p of players) expect([b.name, c.name]).toContain(owners.get(p.room))
 
-    // The games go on: a coin is taken on the new owner, and each settles as usual.
+    // The games go on: a coin is taken on the new owner, and each settles as usual. The claw run paid before the
+    // kill is still the player's to play out there first.
     await Promise.all(players.map(async p => {
+      if (p.machine === 'wawaji') {
+        p.client!.send('wawaji_control', { option: 'grab' })
+        await p.client!.next(m => Client.methodOf(m) === 'on_wwj_game_status' && Client.paramsOf(m).game_status === 6, 10_000)
+      }
       p.client!.send(COIN[p.machine])
       await p.client!.next('on_insert_coins', 5000)
       await play(p)

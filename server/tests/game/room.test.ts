@@ -45,7 +45,8 @@ describe('joining', () => {
     expect(Client.paramsOf(greeting).group_id).toBe(`room_${room}`)
     const amount = await a.next(m => Client.methodOf(m) === 'on_room_user_amount_changed' && (Client.paramsOf(m).users as unknown[]).length === 2)
     expect(Client.paramsOf(amount).users).toEqual(expect.arrayContaining([expect.objectContaining({ user_name: '乙' })]))
-    expect(await w.row('SELECT user_total FROM rooms WHERE id = ?', room)).toEqual({ user_total: 2 })
+    // The lobby's count is written beside the list, not before it: wait for the write, not for a time.
+    await expect.poll(() => w.row('SELECT user_total FROM rooms WHERE id = ?', room), { timeout: 2000, interval: 20 }).toEqual({ user_total: 2 })
   })
 
   it('refuses an unknown room and survives malformed messages', async () => {

@@ -78,8 +78,7 @@ export async function oneProcess(): Promise<Form> {
 export async function threeProcesses(): Promise<Form> {
   const hall = await startHall()
   halls.push(hall)
-  // The first process takes every machine, the others start with none.
-  const owner = await hall.start('owner')
+  await hall.start('first')
   await hall.start('second')
   await hall.start('third')
   let live: HallNode[] = [...hall.nodes]
@@ -88,9 +87,12 @@ export async function threeProcesses(): Promise<Form> {
     game: () => live[Math.floor(random() * live.length)].game,
     async kill() {
       const db = await hall.look()
-      const owners = new Set((await ownersOf(db)).values())
+      const owners = [...(await ownersOf(db)).values()]
       await closeDb(db)
-      expect([...owners]).toEqual(['owner'])
+      // The machines are spread; the process running the most of them goes.
+      const count = (n: HallNode) => owners.filter(o => o === n.name).length
+      const owner = [...live].sort((x, y) => count(y) - count(x))[0]
+      expect(count(owner)).toBeGreaterThan(0)
       await hall.kill(owner)
       live = live.filter(n => n !== owner)
     },
@@ -98,7 +100,7 @@ export async function threeProcesses(): Promise<Form> {
       await hall.stopNodes()
     },
     look: () => hall.look(),
-    kills: 'kill -9 of the rooms\' owner, 2 processes left',
+    kills: 'kill -9 of the process running the most rooms, 2 processes left',
   }
 }
 
@@ -106,7 +108,7 @@ export async function threeProcesses(): Promise<Form> {
 const random = seededRandom(20261224)
 
 /** `coinsOnly`: the player only inserts coins, so every point of the machine's credit was bought. */
-interface Player { id: number; token: string; room: number; machine: string; coinsOnly: boolean; client?: Client }
+export interface Player { id: number; token: string; room: number; machine: string; coinsOnly: boolean; client?: Client }
 
 const PLAY: Record<string, Array<[string, Record<string, unknown>?]>> = {
   wawaji: [['wawaji_insert_coin'], ['wawaji_control', { option: 'left' }], ['wawaji_control', { option: 'grab' }]],
@@ -130,7 +132,7 @@ const COINS_ONLY: Record<string, Array<[string, Record<string, unknown>?]>> = {
  * at most — and, settled, exactly — that credit: a coin credited twice in the machine (a transaction that ran
  * again) pays more than was bought.
  */
-async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
+export async function creditBeyondCoins(db: Db, players: Player[]): Promise<string[]> {
   const out: string[] = []
   for (const p of players.filter(x => CREDIT_MACHINES.has(x.machine))) {
     const games = await statement<{ id: number; coin: number; credit: number; result_score: number }>(db,

@@ -35,6 +35,16 @@ export function createClaw(env: MachineEnv): MachineSim {
   let runMs = 0
   let caught: Doll | undefined
   let respawnMs = 0
+  /**
+   * A run paid for and not yet played out: kept with the seat's meters (as one ball still to fall), so that a
+   * process taking the machine over plays it for the player, and a seat left behind by a crash gets the coin back.
+   */
+  let paidRun = false
+  const startRun = () => {
+    runMs = 0
+    claw.z = 0; claw.open = 1
+    setStatus(ClawStatus.Moving)
+  }
 
   const setStatus = (s: number) => {
     status = s
@@ -61,6 +71,8 @@ export function createClaw(env: MachineEnv): MachineSim {
   /** Drops what the claw holds in the chute; resolves once a caught doll's pearls are booked (the result comes after them). */
   const release = (): Promise<unknown> => {
     claw.open = 1
+    // The run is played out: what it won is booked with the meters showing it so.
+    paidRun = false
     const h = host()
     if (!caught) return Promise.resolve()
     const doll = caught
@@ -129,12 +141,10 @@ export function createClaw(env: MachineEnv): MachineSim {
       if (method === 'wawaji_insert_coin') {
         if (status !== ClawStatus.Idle && status !== ClawStatus.Done) return refuse(Code.Conflict, '机器运行中，请稍候')
         // The run starts once the coin is booked.
-        return h.chargeCoin('娃娃机投币').then(charge => {
+        return h.chargeCoin('娃娃机投币', { adds: { balls: 1 }, gain: () => { paidRun = true } }).then(charge => {
           const refused = chargeRefusal(charge)
           if (refused) return refused
-          runMs = 0
-          claw.z = 0; claw.open = 1
-          setStatus(ClawStatus.Moving)
+          startRun()
           return undefined
         })
       }
@@ -169,6 +179,11 @@ export function createClaw(env: MachineEnv): MachineSim {
     },
     autoInserting: () => false,
     waitingCoins: () => 0,
+    meters: () => ({ credit: 0, win: 0, balls: paidRun ? 1 : 0 }),
+    restore(_seat, meters) {
+      // Taken over in the middle of a paid run: the player plays it here, from the start.
+      if (meters.balls > 0) { paidRun = true; startRun() }
+    },
     snapshot: () => ({
       status,
       claw: { x: round3(claw.x), y: round3(claw.y), z: round3(claw.z), open: claw.open },

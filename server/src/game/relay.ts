@@ -207,6 +207,8 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       if (now() >= until) break
       await new Promise(r => setTimeout(r, FOLLOW_POLL_MS))
     }
+    // Joined nowhere: the next pass joins the socket wherever the room runs by then.
+    if (bindings.get(b.link.id) === b) unsettle(b)
     return cmd && BUSY()
   }
 
@@ -374,6 +376,13 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
         const b = bindings.get(String(m.sid))
         if (!b || b.roomId !== Number(m.room)) return
         const cmd = m.cmd === undefined ? undefined : readCommand(m.cmd)
+        if (!cmd) {
+          // A join turned away by the very process the database names, with the very take this socket was sent
+          // with: it took the room but is not running it yet. The socket joins again once it is (it says so, and
+          // the passes ask again); following would wait for a move that is not coming.
+          const at = await whereIs(b.roomId)
+          if (at.owner === m.from && at.owner === b.owner && at.fence === b.fence) { unsettle(b); return }
+        }
         const reply = await follow(b, cmd, (Number(m.hops) || 0) + 1)
         if (reply) b.link.emit('message', reply)
         return

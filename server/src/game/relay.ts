@@ -4,7 +4,7 @@ import type { Hall } from './hall'
 import type { Room } from './room'
 import type { Ledger, RoomTake, UserProfile } from './ledger'
 import { busy, Code, readCommand, refusal, type Command, type ReplyMessage } from './protocol'
-import type { MemberLink } from './roomState'
+import { roomKeyOf, userKeyOf, type MemberLink } from './roomState'
 
 /**
  * How a room socket reaches its room. On one process the room is here. With several, the room runs on the
@@ -111,6 +111,27 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     return { owner: take?.owner === self ? undefined : take?.owner, fence: take?.fence }
   }
 
+  /**
+   * A socket of this process joins its room's keys here before its join goes to another owner. This process hears
+   * a room's broadcasts only while a socket of it is in the room; had it waited for the owner to join the socket
+   * through the adapter, it would start listening only after the owner's first news (the member list sent with
+   * the join, the player's countdown) had gone by.
+   */
+  function listen(b: Binding): void {
+    void b.link.join(roomKeyOf(b.roomId))
+    void b.link.join(userKeyOf(b.roomId, b.uid))
+  }
+  function unlisten(b: Binding): void {
+    void b.link.leave(roomKeyOf(b.roomId))
+    void b.link.leave(userKeyOf(b.roomId, b.uid))
+  }
+  /** The socket is no longer in the room (refused, or it left). */
+  function unbind(b: Binding): void {
+    if (bindings.get(b.link.id) !== b) return
+    bindings.delete(b.link.id)
+    if (b.owner !== self) unlisten(b)
+  }
+
   async function joinAt(b: Binding, again: boolean): Promise<'joined' | 'refused'> {
     if (b.owner === self) {
       const room = hall.loaded(b.roomId)
@@ -118,7 +139,10 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       if (!room || !profile) return 'refused'
       return (await room.join(b.link, profile, again)) ? 'joined' : 'refused'
     }
-    if (b.owner) cluster.send(b.owner, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again })
+    if (b.owner) {
+      listen(b)
+      cluster.send(b.owner, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again })
+    }
     return 'joined'
   }
 
@@ -151,7 +175,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
   /** Joins the socket where its binding says; a join that failed (the database away) is tried at the next pass. */
   async function joinAgain(b: Binding): Promise<void> {
     try {
-      if ((await joinAt(b, true)) === 'refused' && bindings.get(b.link.id) === b) bindings.delete(b.link.id)
+      if ((await joinAt(b, true)) === 'refused') unbind(b)
     } catch (err) {
       unsettle(b)
       throw err
@@ -172,9 +196,10 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
         b.owner = at.owner
         b.fence = at.fence
         if (b.owner === self) {
-          if ((await joinAt(b, true)) === 'refused') { bindings.delete(b.link.id); return undefined }
+          if ((await joinAt(b, true)) === 'refused') { unbind(b); return undefined }
           return cmd && ((await here(b.roomId))?.handle(b.link, cmd) ?? BUSY())
         }
+        listen(b)
         cluster.send(b.owner!, { t: 'join', room: b.roomId, sid: b.link.id, uid: b.uid, again: true, hops })
         if (cmd) cluster.send(b.owner!, { t: 'cmd', room: b.roomId, sid: b.link.id, cmd, hops })
         return undefined
@@ -182,6 +207,8 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       if (now() >= until) break
       await new Promise(r => setTimeout(r, FOLLOW_POLL_MS))
     }
+    // Joined nowhere: the next pass joins the socket wherever the room runs by then.
+    if (bindings.get(b.link.id) === b) unsettle(b)
     return cmd && BUSY()
   }
 
@@ -192,7 +219,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     if (!room || !profile) {
       // Not (or no longer) here: the socket's process follows the room to its owner.
       if (!room && (await hall.exists(Number(m.room)))) cluster.send(m.from, { t: 'moved', sid, room: Number(m.room), hops: Number(m.hops) || 0 })
-      else cluster.send(m.from, { t: 'joined', sid, ok: false })
+      else cluster.send(m.from, { t: 'joined', sid, room: Number(m.room), ok: false })
       return
     }
     const roomId = room.id
@@ -200,7 +227,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     relayed.set(sid, { node: m.from, roomId, link })
     const ok = await room.join(link, profile, m.again === true)
     if (!ok) relayed.delete(sid)
-    cluster.send(m.from, { t: 'joined', sid, ok })
+    cluster.send(m.from, { t: 'joined', sid, room: roomId, ok })
   }
 
   /** Every socket of this process in a room run by `owner` (all of them when unset) joins it again. */
@@ -307,9 +334,15 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
         if (b) unsettle(b)
         return
       }
-      case 'joined':
-        if (m.ok === false) bindings.delete(String(m.sid))
+      case 'joined': {
+        const b = bindings.get(String(m.sid))
+        if (!b || (m.room !== undefined && Number(m.room) !== b.roomId)) return
+        if (m.ok === false) unbind(b)
+        // A leave the owner sent while this process was paused or cut off may have come in after the socket
+        // listened again; the socket is in the room now, so it listens.
+        else if (b.owner !== self) listen(b)
         return
+      }
       case 'rejoin':
         // The sender let this process's sockets go while it could not hear from it, or missed what was
         // published while Redis was away: they join again.
@@ -343,6 +376,13 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
         const b = bindings.get(String(m.sid))
         if (!b || b.roomId !== Number(m.room)) return
         const cmd = m.cmd === undefined ? undefined : readCommand(m.cmd)
+        if (!cmd) {
+          // A join turned away by the very process the database names, with the very take this socket was sent
+          // with: it took the room but is not running it yet. The socket joins again once it is (it says so, and
+          // the passes ask again); following would wait for a move that is not coming.
+          const at = await whereIs(b.roomId)
+          if (at.owner === m.from && at.owner === b.owner && at.fence === b.fence) { unsettle(b); return }
+        }
         const reply = await follow(b, cmd, (Number(m.hops) || 0) + 1)
         if (reply) b.link.emit('message', reply)
         return
@@ -376,7 +416,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
       const b: Binding = { link, roomId, uid: profile.id, ...(await whereIs(roomId)) }
       bindings.set(link.id, b)
       const result = await joinAt(b, false)
-      if (result === 'refused' && bindings.get(link.id) === b) bindings.delete(link.id)
+      if (result === 'refused') unbind(b)
       return result
     },
     async handle(link, roomId, cmd) {
@@ -394,7 +434,7 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     leave(link, roomId) {
       const b = bindings.get(link.id)
       if (!b || b.roomId !== roomId) return
-      bindings.delete(link.id)
+      unbind(b)
       if (b.owner === self) hall.loaded(roomId)?.leave(link)
       else if (b.owner) cluster.send(b.owner, { t: 'leave', room: roomId, sid: link.id })
     },

@@ -87,6 +87,10 @@ export interface RoomView {
 /** Settling ends the seat ("leave"), keeps it for the next game ("stay"), or ends it without a game-over push. */
 export type SettleMode = 'stay' | 'leave' | 'quiet'
 
+/** The Socket.IO room of a room's members, and of one user's sockets in it (the player's own news). */
+export const roomKeyOf = (roomId: number): string => `room:${roomId}`
+export const userKeyOf = (roomId: number, uid: number): string => `room:${roomId}:u:${uid}`
+
 /** What one room knows, shared by its sections (holds, seats, commands); each section changes it in place. */
 export type RoomState = ReturnType<typeof createRoomState>
 
@@ -94,8 +98,8 @@ export function createRoomState(initial: RoomRow, deps: RoomDeps) {
   const { io, ledger, clock } = deps
   const id = initial.id
   const machine: MachineCode = isMachineCode(initial.machine) ? initial.machine : 'wawaji'
-  const roomKey = `room:${id}`
-  const userKey = (uid: number) => `room:${id}:u:${uid}`
+  const roomKey = roomKeyOf(id)
+  const userKey = (uid: number) => userKeyOf(id, uid)
   const members = new Map<string, Member>()
   const soon: unknown[] = []
   let flushSoon: ReturnType<typeof setImmediate> | undefined

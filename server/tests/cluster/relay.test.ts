@@ -15,6 +15,8 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
   let stream: string
   let spare: number[]
   let pushers: number[]
+  /** A machine no test seats anyone on. */
+  let quiet: number
   let owners: Map<number, string>
   /** The process running the room, and the other one. */
   const ownerOf = (roomId: number): Node => (owners.get(roomId) === a.name ? a : b)
@@ -47,6 +49,7 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     const free = await freeRooms(db)
     ;[room, ...spare] = free.get('wawaji')!
     pushers = free.get('pc')!
+    quiet = free.get('ttq')![0]
     stream = (await statement<{ s: string }>(db, 'SELECT zego_playStream_id AS s FROM rooms WHERE id = ?').get(room))!.s
     await closeDb(db)
     owners = await settledOwners(hall)
@@ -141,6 +144,21 @@ describe.skipIf(!HAS_REDIS)('a room seen through another process (needs redis-se
     // The machine stays under repair on its owner: the reporter cannot start again, whichever process asks.
     c.send('start_queue')
     expect(await c.next(m => m.code === 409, 5000)).toMatchObject({ msg: '机器维修中，请稍后再试' })
+  }, 20_000)
+
+  it('tells a socket of the other process who is in the room as it joins, though no other socket there watches that room', async () => {
+    // A room nobody watches yet: what the owner sends to it right after the join is the first the other process
+    // has to carry for that room.
+    const watcher = await hall.addPlayer(a)
+    const w = await hall.connect(otherOf(quiet), watcher, quiet)
+    const ids = (m: Parameters<typeof Client.paramsOf>[0]) => (Client.paramsOf(m).users as Array<{ user_id: number }>).map(u => u.user_id)
+    const heard = await w.next(m => Client.methodOf(m) === 'on_room_user_amount_changed', 3000).catch(() => undefined)
+    expect(heard && ids(heard), 'the list the joining socket hears').toEqual([watcher.id])
+    // And the room's next news reaches it too.
+    const player = await hall.addPlayer(a)
+    const p = await hall.connect(ownerOf(quiet), player, quiet)
+    p.send('send_group_message', { group_id: `room_${quiet}`, msg_body: [{ msg_content: { text: '欢迎' } }] })
+    await w.next(m => Client.methodOf(m) === 'on_msg_notify' && JSON.stringify(m).includes('欢迎'), 5000)
   }, 20_000)
 
   it('lets the spectators of a process that died leave the rooms it relayed them to', async () => {

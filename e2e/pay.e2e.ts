@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, iphone, openRechargeFromRoom, rechargeCard, shot, type StandIn } from './harness'
+import { test, expect, iphone, openRechargeFromRoom, rechargeCard, shot, writeDb, type StandIn } from './harness'
 
 // Recharge as a new user does it: from a room's exchange dialog to the recharge page, the payment dialog in
 // each method layout, the dev cashier, the dev Apple purchase sheet, the web payment page and group buys,
@@ -235,6 +235,9 @@ test.describe('recharge and payment', () => {
 
   test('a group buy asks first, credits nothing until the group is full, then credits every member once', async ({ standIn, phone }) => {
     const item = itemOf(standIn, '限时特惠')
+    // A payment joins the oldest open group of its item: groups other journeys of this hall left open are closed
+    // for new members, so this one starts its own.
+    writeDb(standIn, db => db.prepare(`UPDATE charge_groups SET ends_at = 0 WHERE status = 'open' AND item_id = ?`).run(item.id))
     const first = await standIn.createUser({ user_nicename: '团长', coin: 10 })
     const page = await phone.signedIn(first)
     await openRechargeFromRoom(page, standIn)

@@ -67,7 +67,8 @@ describe.skipIf(!HAS_REDIS)('the console on a hall of several processes (needs r
 
   it('shows the machines under their new owner once the first process died', async () => {
     await hall.kill(a)
-    const moved = await until(() => rooms(b), rs => rs.find(r => r.id === room)?.owner === 'node-b', 15_000)
+    // The dead process's machines are taken one pass after another: wait until none is listed under it.
+    const moved = await until(() => rooms(b), rs => rs.find(r => r.id === room)?.owner === 'node-b' && rs.every(r => r.owner !== 'node-a'), 15_000)
     expect(moved.find(r => r.id === room)).toMatchObject({ owner: 'node-b', live: true })
     expect(moved.every(r => r.owner !== 'node-a')).toBe(true)
   }, 30_000)

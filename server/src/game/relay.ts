@@ -64,6 +64,11 @@ export function remoteLink(io: Server, sid: string, mayTouch: () => boolean = ()
   }
 }
 
+/** The same socket, taken out of a room's members without touching its Socket.IO rooms. */
+function membersOnly(link: MemberLink): MemberLink {
+  return { ...link, join: () => undefined, leave: () => undefined }
+}
+
 /** `fence` tells takes apart even when a process of the same name took the room again after a restart. */
 interface Binding { link: MemberLink; roomId: number; uid: number; owner: string | undefined; fence: number | undefined }
 interface Relayed { node: string; roomId: number; link: MemberLink }
@@ -256,12 +261,14 @@ export function createRelay({ cluster, hall, ledger, io, live, owns = () => true
     lastBeat = at
     cluster.broadcast({ t: 'alive', streams: localStreams() })
     // Sockets relayed from a process that went silent are gone with it; should it speak again (it was only
-    // paused, or cut off from Redis), it is asked to join them again.
+    // paused, or cut off from Redis), it is asked to join them again. They leave the room's members only: a
+    // leave order sent to their Socket.IO rooms would wait in Redis for the paused process and could be applied
+    // after it joined them again, leaving a member that hears nothing of its room.
     for (const [sid, r] of relayed) {
       if (alive(r.node)) continue
       relayed.delete(sid)
       dropped.add(r.node)
-      hall.loaded(r.roomId)?.leave(r.link)
+      hall.loaded(r.roomId)?.leave(membersOnly(r.link))
     }
     for (const [node] of watching) if (!alive(node)) watching.delete(node)
     reconcile()

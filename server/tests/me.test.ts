@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { transaction } from '../src/db/index'
 import { statement } from '../src/db/raw'
-import { createSession } from '../src/db/users'
+import { createSession, DEFAULT_AVATAR } from '../src/db/users'
 import { rewardInviter } from '../src/services/agent'
 import { NO_VOUCHER } from '../src/services/profile'
 import { SHARE_REWARD_COIN } from '../src/services/share'
 import { MESSAGE_PAGE_SIZE } from '../src/services/messages'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
-import { DEFAULT_SETTINGS } from '../src/services/types'
+import { CODE, DEFAULT_SETTINGS } from '../src/services/types'
 import { signNotification, type PayNotification } from '../src/services/support/payments'
 import { closeAll, testServer, type TestServer } from './helpers'
 
@@ -230,6 +230,17 @@ describe('vouchers and profile edits', () => {
     const shown = (await s.call<{ avatar: string }>('User.GetBaseInfo', { version_ios: '1.0' }, me)).info.avatar
     expect((await s.call('Shop.editAvatar', { avatar: shown }, me)).code).toBe(0)
     expect(await voucherState(s, v)).toBe(1)
+  })
+
+  it('spends no voucher on the hall\'s default picture sent back', async () => {
+    const s = await testServer()
+    const me = await s.user({ avatar: '' })
+    const v = await giveVoucher(s, me.uid, 1)
+    const shown = (await s.call<{ avatar: string }>('User.GetBaseInfo', { version_ios: '1.0' }, me)).info.avatar
+    expect(shown).toContain(DEFAULT_AVATAR)
+    const r = await s.call('Shop.editAvatar', { avatar: shown }, me)
+    expect([r.code, r.msg]).toEqual([CODE.BAD_INPUT, '请上传头像'])
+    expect(await voucherState(s, v)).toBe(0)
   })
 
   it('lists vouchers by state and page, the reply being the list itself', async () => {

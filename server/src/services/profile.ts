@@ -1,6 +1,6 @@
 import { takeVoucher, vouchersOf, type VoucherState } from '../db/profile'
 import { isOwnAvatarUpload } from '../db/uploads'
-import { updateUser } from '../db/users'
+import { DEFAULT_AVATAR, updateUser } from '../db/users'
 import { textFault } from '../lib/names'
 import { formatShanghai } from '../lib/time'
 import { UPLOAD_NAME } from '../lib/uploads'
@@ -88,6 +88,8 @@ export const profileServices: ServiceTable = {
       const current = (await user()).avatar
       let stored: string
       if (current && (address === current || address === absoluteUrl(origin, current))) {
+        // The hall's default picture is no picture of the user's: a voucher is not spent on it.
+        if (current === DEFAULT_AVATAR) throw new Refusal('请上传头像', CODE.BAD_INPUT)
         stored = current
       } else {
         const name = uploadName(address)

@@ -21,8 +21,13 @@ export function isNoVoucher(info: unknown): boolean {
   return info === NO_VOUCHER || info === String(NO_VOUCHER)
 }
 
-/** An input's value cut to `max` characters as the user sees them, so an emoji is never split. */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/**
+ * An input's value cut to `max` characters as the user sees them (as the server counts them), so an emoji — a
+ * joined family or a flag included — is never split.
+ */
 export function clampChars(value: string, max: number): string {
-  const chars = Array.from(value)
+  const chars = Array.from(graphemes.segment(value), s => s.segment)
   return chars.length > max ? chars.slice(0, max).join('') : value
 }

@@ -78,6 +78,8 @@ describe('profile inputs and replies', () => {
     ['😀😀😀😀😀😀😀😀😀', 8, '😀😀😀😀😀😀😀😀'],
     ['ABCDEFG', 6, 'ABCDEF'],
     ['短', 8, '短'],
+    // A joined family and a flag are one character each, as the server counts them.
+    ['👨‍👩‍👧🇨🇳一二三四五六七', 8, '👨‍👩‍👧🇨🇳一二三四五六'],
   ])('%s is cut to %i characters', (value, max, expected) => expect(clampChars(value, max)).toBe(expected))
 
   it.each([[-1, true], ['-1', true], [{}, false], [0, false], [1, false], [undefined, false]])('reply %j means no voucher: %s', (info, expected) => {

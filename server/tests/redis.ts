@@ -23,10 +23,10 @@ const answers = (port: number) => new Promise<boolean>(resolve => {
   c.once('error', () => resolve(false))
 })
 
-/** A Redis server of the test's own, without persistence, on a free port. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+/** A Redis server of the test's own, without persistence, on a free port (or on `port`, to start one again). */
+export async function startRedis(port?: number): Promise<{ url: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-redis-'))
-  const port = await freePort()
+  port ??= await freePort()
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
   for (let i = 0; !(await answers(port)); i++) {
     if (i > 100 || child.exitCode !== null) throw new Error('redis-server did not start')

@@ -50,7 +50,7 @@ describe.skipIf(!HAS_REDIS)('Redis away (needs redis-server)', () => {
     expect((await app.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
 
     // The same port again, as a restarted Redis: the process reconnects by itself.
-    redis = await startRedisOn(port)
+    redis = await startRedis(port)
     try {
       const deadline = Date.now() + 8000
       let back = await ready()
@@ -85,33 +85,3 @@ describe.skipIf(!HAS_REDIS)('a process stopping (needs redis-server)', () => {
     }
   }, 20_000)
 })
-
-/** A Redis on a given port (the one the process knew), started as startRedis does. */
-async function startRedisOn(port: number) {
-  const { spawn } = await import('node:child_process')
-  const { mkdtempSync, rmSync } = await import('node:fs')
-  const { tmpdir } = await import('node:os')
-  const { join } = await import('node:path')
-  const { createConnection } = await import('node:net')
-  const dir = mkdtempSync(join(tmpdir(), 'quibbo-redis-'))
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
-  const answers = () => new Promise<boolean>(resolve => {
-    const c = createConnection({ port, host: '127.0.0.1' }, () => { c.end(); resolve(true) })
-    c.once('error', () => resolve(false))
-  })
-  for (let i = 0; !(await answers()); i++) {
-    if (i > 100 || child.exitCode !== null) throw new Error('redis-server did not start')
-    await new Promise(r => setTimeout(r, 50))
-  }
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise(r => child.once('exit', r))
-        child.kill('SIGTERM')
-        await gone
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}

@@ -27,8 +27,7 @@ export class HashingBusy extends Error {
 /**
  * Who a hash is for. `client` is the client key: waiting hashes are served one client at a time in turn, so a
  * client with many waiting slows only itself. `suspect` (recent wrong passwords from that client) puts the hash
- * behind every other: a client that has not been guessing waits only for the other such clients, and when the
- * queue is full its hash takes the place of a suspect one.
+ * behind every other: a client that has not been guessing waits only for the other such clients.
  */
 export interface HashFor { client: string; suspect?: boolean }
 
@@ -84,7 +83,9 @@ export async function withHashSlot<T>(work: () => Promise<T>, who: HashFor = { c
   if (inFlight >= HASHES_IN_FLIGHT) {
     const lane = who.suspect ? suspects : trusted
     if (who.client !== NO_CLIENT && hashesWaiting(who.client) >= HASHES_WAITING_PER_CLIENT) throw new HashingBusy()
-    if (trusted.size + suspects.size >= HASHES_WAITING) {
+    // A client's first waiting check is always taken (so a full queue refuses nobody who is not already waiting);
+    // the bound holds the rest, and a trusted check takes the place of a suspect one rather than be refused.
+    if (hashesWaiting(who.client) > 0 && trusted.size + suspects.size >= HASHES_WAITING) {
       const evicted = who.suspect ? undefined : suspects.evict()
       if (!evicted) throw new HashingBusy()
       evicted.refuse(new HashingBusy())

@@ -61,23 +61,26 @@ describe('hashing queue', () => {
     await q.drain()
   })
 
-  it('gives a trusted client the place of a suspect one in a full queue, and refuses a suspect newcomer', async () => {
+  it('takes a client with nothing waiting into a full queue, and holds the bound for the rest', async () => {
     const q = queue()
     const flood = Array.from({ length: HASHES_WAITING }, (_, i) => q.add(`s${i >> 1}`, suspect(`s${i >> 1}`)))
     expect(hashesWaiting()).toBe(HASHES_WAITING)
+    const late = q.add('late', suspect('late'))
     await expect(q.add('late', suspect('late'))).rejects.toBeInstanceOf(HashingBusy)
     const correct = q.add('t', trusted('t'))
-    expect(hashesWaiting()).toBe(HASHES_WAITING)
+    // A second check from a trusted client takes a suspect one's place.
+    const second = q.add('t', trusted('t'))
+    expect(hashesWaiting()).toBe(HASHES_WAITING + 2)
     await q.drain()
-    await expect(correct).resolves.toBeUndefined()
-    const outcomes = await Promise.allSettled(flood)
-    expect(outcomes.filter(o => o.status === 'rejected')).toHaveLength(1)
+    await Promise.all([expect(late).resolves.toBeUndefined(), expect(correct).resolves.toBeUndefined(), expect(second).resolves.toBeUndefined()])
+    expect((await Promise.allSettled(flood)).filter(o => o.status === 'rejected')).toHaveLength(1)
     expect(q.started.indexOf('t')).toBe(HASHES_IN_FLIGHT)
   })
 
-  it('refuses a newcomer when the queue is full of trusted clients', async () => {
+  it('refuses a trusted client\'s second check when the queue is full of trusted clients', async () => {
     const q = queue()
     for (let i = 0; i < HASHES_WAITING; i++) void q.add(`t${i >> 1}`, trusted(`t${i >> 1}`))
+    void q.add('late', trusted('late'))
     await expect(q.add('late', trusted('late'))).rejects.toBeInstanceOf(HashingBusy)
     await q.drain()
   })

@@ -5,7 +5,7 @@ import { MAX_PASSWORD_LENGTH, verifyPasswordAsync } from '../lib/secrets'
 import { CODE, Refusal, service, type ServiceTable } from './types'
 import { fieldsSchema, text } from './support/schema'
 import {
-  BAD_CREDENTIALS, clearLoginFailures, issueSmsCode, mobileField, nationCodeField, passwordField, recordLoginFailure, refuseIfBlocked, refuseIfLoginLocked,
+  BAD_CREDENTIALS, clearLoginFailures, SUSPECT_AFTER, issueSmsCode, mobileField, nationCodeField, passwordField, recordLoginFailure, refuseIfBlocked, refuseIfLoginLocked,
 } from './support/accounts'
 import { findValidWechatToken, importPicture, pictureSource, type WechatIdentity } from './support/wechat'
 import { AVATAR_UPLOAD, recordUpload } from '../db/uploads'
@@ -70,10 +70,13 @@ export const loginServices: ServiceTable = {
     fields: fieldsSchema({ mobile: mobileField(), user_pass: passwordField() }),
     async prepare({ db, input, now, client }): Promise<PasswordCheck> {
       const { mobile, user_pass: password } = input
-      await refuseIfLoginLocked(db, mobile, client, now())
+      // A locked or backing-off client is refused here, before it costs a hash.
+      const failures = await refuseIfLoginLocked(db, mobile, client, now())
       const hash = (await getUserByMobile(db, mobile))?.password_hash ?? ''
       // The check runs for an unknown phone too, so both failures take the same time; no stored password is that long.
-      const ok = password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, hash)
+      // It waits its client's turn: a client that has been guessing waits behind those that have not.
+      const who = { client, suspect: failures >= SUSPECT_AFTER }
+      const ok = password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, hash, who)
       return { mobile, hash, ok }
     },
     async run({ db, now, origin, client, prepared }) {

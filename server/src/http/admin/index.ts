@@ -7,9 +7,10 @@ import { adminSessionUid, createAdminSession, endAdminSession } from '../../db/a
 import { getUserByMobile } from '../../db/users'
 import { adminUser } from '../../db/adminUsers'
 import { sessionPolicy } from '../../db/sessions'
+import { clientKey } from '../../lib/clientKey'
 import { HashingBusy, MAX_PASSWORD_LENGTH, verifyPasswordAsync } from '../../lib/secrets'
 import { MOBILE_PATTERN } from '../../services/support/fields'
-import { BAD_CREDENTIALS, clearLoginFailures, recordLoginFailure, refuseIfLoginLocked } from '../../services/support/accounts'
+import { BAD_CREDENTIALS, clearLoginFailures, recordLoginFailure, refuseIfLoginLocked, SUSPECT_AFTER } from '../../services/support/accounts'
 import { OPERATOR_USER_TYPE } from '../../services/roomActions'
 import { Refusal } from '../../services/types'
 import { limitStoreClient } from '../sharedLimits'
@@ -84,16 +85,16 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     const password = typeof rawPassword === 'string' ? rawPassword : ''
     const at = now()
     // The app's sign-in lockouts, on the same counts: a phone guessed at through the console is locked for both.
-    const refusedBy = async (work: () => Promise<void>) => {
-      try { await work() } catch (e) {
+    const refusedBy = async <T>(work: () => Promise<T>) => {
+      try { return await work() } catch (e) {
         if (e instanceof Refusal) throw new AdminError(429, e.msg)
         throw e
       }
     }
-    await refusedBy(() => refuseIfLoginLocked(db, mobile, req.ip, at))
+    const failures = await refusedBy(() => refuseIfLoginLocked(db, mobile, req.ip, at))
     const user = await getUserByMobile(db, mobile)
     // Checked for an unknown phone too, so both failures take the same time.
-    const ok = password.length > 0 && password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, user?.password_hash ?? '')
+    const ok = password.length > 0 && password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, user?.password_hash ?? '', { client: clientKey(req.ip), suspect: failures >= SUSPECT_AFTER })
     if (!user || !ok) {
       await recordLoginFailure(db, mobile, req.ip, at)
       throw new AdminError(401, BAD_CREDENTIALS)

@@ -21,6 +21,8 @@ export const PHONE_BACKOFF_AFTER = 5
 /** Wrong passwords from one client over all phones (spraying), after which each further try waits longer. */
 export const CLIENT_BACKOFF_AFTER = 10
 export const LOGIN_WINDOW_MS = 10 * MINUTE_MS
+/** Wrong passwords from one client in the window after which its password checks wait behind everyone else's. */
+export const SUSPECT_AFTER = 2
 export const MIN_PASSWORD_LENGTH = 6
 
 /** The one text for an unknown phone and a wrong password, so the reply does not tell which. */
@@ -96,11 +98,13 @@ export function backoffMs(failures: number, after: number): number {
  * owner from elsewhere nor one password sprayed over many phones comes cheap. The owner can always get
  * back in with a text-message code through the password reset, which clears the phone's failures.
  */
-export async function refuseIfLoginLocked(db: Db, mobile: string, client: string, now: number): Promise<void> {
+/** Refuses a locked or backing-off sign-in; otherwise answers the client's wrong passwords in the window (all phones). */
+export async function refuseIfLoginLocked(db: Db, mobile: string, client: string, now: number): Promise<number> {
   const counts = await loginFailureCounts(db, mobile, client, now - LOGIN_WINDOW_MS)
   if (counts.pair >= LOGIN_MAX_FAILURES) throw new Refusal(TOO_MANY_LOGINS, CODE.TOO_MANY)
   const waits = (row: FailureCount, after: number) => row.last !== null && now - row.last < backoffMs(row.n, after)
   if (waits(counts.phone, PHONE_BACKOFF_AFTER) || waits(counts.client, CLIENT_BACKOFF_AFTER)) throw new Refusal(LOGIN_BACKING_OFF, CODE.TOO_MANY)
+  return counts.client.n
 }
 
 export function recordLoginFailure(db: Db, mobile: string, client: string, now: number): Promise<void> {

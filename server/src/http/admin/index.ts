@@ -47,7 +47,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     global: false,
     ...(deps.limits ? { redis: limitStoreClient(deps.limits), nameSpace: 'quibbo:limits:admin:', skipOnError: true } : {}),
   })
-  const loginLimit = app.createRateLimit({ max: deps.loginsPerMinute, timeWindow: 60_000, keyGenerator: req => `${req.ip}|admin-login` })
+  const loginLimit = app.createRateLimit({ max: deps.loginsPerMinute, timeWindow: 60_000, keyGenerator: req => `${clientKey(req.ip)}|admin-login` })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message })
@@ -91,12 +91,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
         throw e
       }
     }
-    const failures = await refusedBy(() => refuseIfLoginLocked(db, mobile, req.ip, at))
+    const failures = await refusedBy(() => refuseIfLoginLocked(db, mobile, clientKey(req.ip), at))
     const user = await getUserByMobile(db, mobile)
     // Checked for an unknown phone too, so both failures take the same time.
     const ok = password.length > 0 && password.length <= MAX_PASSWORD_LENGTH && await verifyPasswordAsync(password, user?.password_hash ?? '', { client: clientKey(req.ip), suspect: failures >= SUSPECT_AFTER })
     if (!user || !ok) {
-      await recordLoginFailure(db, mobile, req.ip, at)
+      await recordLoginFailure(db, mobile, clientKey(req.ip), at)
       throw new AdminError(401, BAD_CREDENTIALS)
     }
     await clearLoginFailures(db, mobile)

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appBuildIsStale, buildApp, root, startStandIn } from '../scripts/lib.mjs'
-import { launch, phoneContext, median, fmt, serveBuilt, buildBareApp, wireCounter } from './lib.mjs'
+import { launch, phoneContext, median, fmt, serveBuilt, buildBareApp, wireCounter, firstCardProbe } from './lib.mjs'
 
 const RUNS = 5
 const THROTTLE = 4
@@ -15,21 +15,10 @@ const FIRST_CARD_GOAL_MS = 900
 if (appBuildIsStale() && buildApp() !== 0) process.exit(1)
 const bareDist = await buildBareApp(root)
 
-/** Records the first contentful paint and the first room card's paint (the frame after it is laid out). */
-function probe() {
-  window.__firstCard = 0
-  const seen = () => {
-    if (window.__firstCard) return
-    const card = document.querySelector('[data-testid="room-card"]')
-    if (card && card.getBoundingClientRect().height > 0) { window.__firstCard = -1; requestAnimationFrame(() => { window.__firstCard = performance.now() }) }
-  }
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
-}
-
 async function once(browser, url, seed, waitCard) {
   const ctx = await phoneContext(browser)
   if (seed) await ctx.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) localStorage.setItem('quibbo:' + k, JSON.stringify(v)) }, seed)
-  await ctx.addInitScript(probe)
+  await ctx.addInitScript(firstCardProbe)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })

@@ -82,3 +82,17 @@ export function wireCounter(cdp) {
     },
   }
 }
+
+/**
+ * A page init script: records in `window.__firstCard` the time of the first room card's paint (the frame after it
+ * is laid out), for benches that wait for it beside the first contentful paint.
+ */
+export function firstCardProbe() {
+  window.__firstCard = 0
+  const seen = () => {
+    if (window.__firstCard) return
+    const card = document.querySelector('[data-testid="room-card"]')
+    if (card && card.getBoundingClientRect().height > 0) { window.__firstCard = -1; requestAnimationFrame(() => { window.__firstCard = performance.now() }) }
+  }
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
+}

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appBuildIsStale, buildApp, root, startStandIn } from '../scripts/lib.mjs'
-import { launch, phoneContext, median, fmt, serveBuilt, buildBareApp } from './lib.mjs'
+import { launch, phoneContext, median, fmt, serveBuilt, buildBareApp, firstCardProbe } from './lib.mjs'
 
 const RUNS = 3
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1000) / 8 * 0.8, uploadThroughput: (500 * 1000) / 8 * 0.8 }
@@ -14,18 +14,6 @@ const GOAL_FIRST_PAINT_MS = 3000
 
 if (appBuildIsStale() && buildApp() !== 0) process.exit(1)
 const bareDist = await buildBareApp(root)
-
-function probe() {
-  window.__firstCard = 0
-  const seen = () => {
-    if (window.__firstCard) return
-    if (document.querySelector('[data-testid="room-card"]')?.getBoundingClientRect().height > 0) {
-      window.__firstCard = -1
-      requestAnimationFrame(() => { window.__firstCard = performance.now() })
-    }
-  }
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
-}
 
 async function visit(page, url, waitCard) {
   await page.goto(url, { timeout: 120_000 })
@@ -45,7 +33,7 @@ async function bareRun(browser, url) {
 async function ourRun(browser, url, seed) {
   const ctx = await phoneContext(browser)
   await ctx.addInitScript(entries => { for (const [k, v] of Object.entries(entries)) localStorage.setItem('quibbo:' + k, JSON.stringify(v)) }, seed)
-  await ctx.addInitScript(probe)
+  await ctx.addInitScript(firstCardProbe)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
